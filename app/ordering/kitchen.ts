@@ -1,0 +1,52 @@
+import type { Order } from '../core/types';
+import { nextOrderStatus } from '../core/statuses';
+import type { PaletteRole } from './palette';
+
+export const LATE_MINUTES = 15;
+
+export interface StepLook {
+  label: string | null;
+  color: PaletteRole;
+}
+
+/** Button label and status colour of each kitchen step. */
+export const KDS_STEP_LOOK: Record<string, StepLook> = {
+  PENDING: { label: 'Start Cooking', color: 'warning' },
+  COOKING: { label: 'Mark Ready', color: 'brandPrimary' },
+  READY: { label: 'Mark Served', color: 'success' },
+  SERVED: { label: null, color: 'muted' },
+};
+
+/** Unknown status words are drawn muted and get no button. */
+export function stepLook(status: string): StepLook {
+  return KDS_STEP_LOOK[status] ?? { label: null, color: 'muted' };
+}
+
+export function nextStatus(status: string): string | null {
+  return nextOrderStatus(status as never) ?? null;
+}
+
+/** Whole minutes since the order was created, fraction dropped. */
+export function wholeMinutesSince(createdAt: string, now: number): number {
+  return Math.floor((now - Date.parse(createdAt)) / 60000);
+}
+
+export function isLate(createdAt: string, now: number): boolean {
+  return wholeMinutesSince(createdAt, now) >= LATE_MINUTES;
+}
+
+/** "Table T4", or the order type word for an order without a table. */
+export function whereText(order: Pick<Order, 'table_name' | 'order_type'>): string {
+  return order.table_name ? 'Table ' + order.table_name : String(order.order_type);
+}
+
+/**
+ * Applies the answer of an advance to the list as it is now: a served order leaves,
+ * any other answer takes the advanced order's place; an order no longer listed stays gone.
+ */
+export function applyAdvance(list: Order[], advancedId: string, answer: Order): Order[] {
+  const at = list.findIndex((o) => o.id === advancedId);
+  if (at < 0) return list;
+  if (answer.status === 'SERVED') return list.filter((o) => o.id !== advancedId);
+  return list.map((o, i) => (i === at ? answer : o));
+}
