@@ -1,0 +1,39 @@
+import os from 'node:os';
+import { defineConfig, devices } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+
+const chromium = findChromium();
+
+// Each worker drives its own Chromium against the one back-end of the run; half the cores
+// leaves room for the back-end and the browsers' own threads.
+function workerCount(): number {
+  const set = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2)));
+}
+
+export default defineConfig({
+  testDir: './tests',
+  globalSetup: './global-setup.ts',
+  fullyParallel: true,
+  workers: workerCount(),
+  retries: 0,
+  reporter: 'list',
+  forbidOnly: process.env.CI === 'true',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  outputDir: './test-results',
+  use: {
+    ...devices['Desktop Chrome'],
+    // Phone size by default; tests that need the tablet size set it with test.use.
+    viewport: { width: 390, height: 844 },
+    testIdAttribute: 'data-testid',
+    headless: true,
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: chromium ?? undefined,
+      args: CHROMIUM_ARGS,
+    },
+  },
+});

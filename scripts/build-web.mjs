@@ -1,0 +1,223 @@
+#!/usr/bin/env node
+// Builds the browser version of the app (expo export -p web) into a folder, but only
+// when that folder is missing, older than the app's sources, or was built with other
+// EXPO_PUBLIC_* settings (they are baked into the bundle).
+//
+//   node scripts/build-web.mjs [--out <dir>] [--force]
+//
+// Also used as a module by scripts/start.mjs and the browser-test harness.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = path.join(repoRoot, 'app');
+export const defaultOutDir = path.join(appDir, 'dist');
+
+const INFO_FILE = '.build-info.json';
+// Nothing in these folders ends up in the bundle.
+const IGNORED_DIRS = new Set(['node_modules', '.expo', '__tests__', 'dist', 'web-build', 'coverage']);
+
+/** The EXPO_PUBLIC_* settings of an environment, sorted, as the build would see them. */
+export function publicSettings(env = process.env) {
+  return Object.fromEntries(
+    Object.keys(env)
+      .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+      .sort()
+      .map((k) => [k, env[k]]),
+  );
+}
+
+/** Newest modification time (ms) of the app's source files, and the file that has it. */
+export function newestSource(dir = appDir, skip = []) {
+  // A skipped path also covers its siblings with a suffix (the lock and the temporary folders).
+  const skipAbs = skip.map((p) => path.resolve(p));
+  let newest = { mtimeMs: 0, file: null };
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (skipAbs.some((p) => full === p || full.startsWith(`${p}.`))) continue;
+      if (entry.isDirectory()) {
+        if (!IGNORED_DIRS.has(entry.name)) walk(full);
+      } else if (entry.isFile() || entry.isSymbolicLink()) {
+        let st;
+        try {
+          st = fs.statSync(full);
+        } catch {
+          continue; // dangling link or a file removed while walking
+        }
+        if (st.mtimeMs > newest.mtimeMs) newest = { mtimeMs: st.mtimeMs, file: full };
+      }
+    }
+  };
+  walk(dir);
+  return newest;
+}
+
+function readInfo(outDir) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(outDir, INFO_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Why the folder needs a (new) build, or null when it can be reused. */
+export function staleReason(outDir, env = process.env) {
+  if (!fs.existsSync(path.join(outDir, 'index.html'))) return 'no build yet';
+  const info = readInfo(outDir);
+  if (!info || typeof info.startedAt !== 'number') return 'build has no build record';
+  if (JSON.stringify(info.settings ?? {}) !== JSON.stringify(publicSettings(env))) {
+    return 'EXPO_PUBLIC_* settings changed';
+  }
+  const newest = newestSource(appDir, [outDir]);
+  // The build started before this file was last written, so it may not contain it.
+  if (newest.mtimeMs >= info.startedAt) return `${path.relative(repoRoot, newest.file)} changed`;
+  return null;
+}
+
+function sleep(ms) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function pidAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+}
+
+// Several test runs and `npm start` may build at the same time: one folder, one builder.
+async function withLock(outDir, fn, log) {
+  const lock = `${outDir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  let told = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      let owner = NaN;
+      try {
+        owner = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
+      } catch {
+        /* the owner has not written its pid yet */
+      }
+      if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
+        fs.rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (!told) {
+        log(`web build: waiting for another build of ${outDir}`);
+        told = true;
+      }
+      await sleep(500);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+function runExport(targetDir, env, log) {
+  return new Promise((resolve, reject) => {
+    const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+    const args = ['expo', 'export', '-p', 'web', '--output-dir', targetDir];
+    log(`web build: ${npx} ${args.join(' ')} (in app/)`);
+    const child = spawn(npx, args, {
+      cwd: appDir,
+      env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const keep = (chunk) => {
+      output = (output + chunk.toString()).slice(-20000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${output}`));
+    });
+  });
+}
+
+/**
+ * Makes sure `outDir` holds a current browser build and returns its path.
+ * `copyTo`: also copy the build there while holding the lock, so that a later rebuild
+ * by someone else cannot change the files under a running server.
+ */
+export async function ensureWebBuild({
+  outDir = defaultOutDir,
+  env = process.env,
+  force = false,
+  copyTo,
+  log = (line) => console.log(line),
+} = {}) {
+  outDir = path.resolve(outDir);
+  return withLock(
+    outDir,
+    async () => {
+      const reason = force ? 'rebuild asked for' : staleReason(outDir, env);
+      if (reason === null) {
+        log(`web build: reusing ${outDir} (newer than every app source)`);
+      } else {
+        log(`web build: building into ${outDir} (${reason})`);
+        const startedAt = Date.now();
+        const next = `${outDir}.next-${process.pid}`;
+        const old = `${outDir}.old-${process.pid}`;
+        fs.rmSync(next, { recursive: true, force: true });
+        try {
+          await runExport(next, env, log);
+          fs.writeFileSync(
+            path.join(next, INFO_FILE),
+            JSON.stringify({ startedAt, settings: publicSettings(env) }, null, 2),
+          );
+          if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
+          fs.renameSync(next, outDir);
+        } finally {
+          fs.rmSync(next, { recursive: true, force: true });
+          fs.rmSync(old, { recursive: true, force: true });
+        }
+        log(`web build: done in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
+      }
+      if (copyTo) {
+        fs.rmSync(copyTo, { recursive: true, force: true });
+        fs.cpSync(outDir, copyTo, { recursive: true });
+        return path.resolve(copyTo);
+      }
+      return outDir;
+    },
+    log,
+  );
+}
+
+const isMain = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (isMain) {
+  const argv = process.argv.slice(2);
+  let outDir = defaultOutDir;
+  let force = false;
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--out') outDir = path.resolve(argv[++i] ?? '');
+    else if (argv[i] === '--force') force = true;
+    else {
+      console.error(`unknown option ${argv[i]}\nusage: node scripts/build-web.mjs [--out <dir>] [--force]`);
+      process.exit(2);
+    }
+  }
+  ensureWebBuild({ outDir, force }).then(
+    (dir) => console.log(`web build: ready at ${dir}`),
+    (err) => {
+      console.error(err.message);
+      process.exit(1);
+    },
+  );
+}
