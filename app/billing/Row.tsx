@@ -1,0 +1,21 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { font, lightTheme, spacing } from '../theme';
+
+export type RowProps = { label: string; value: string; bold?: boolean };
+
+/** One line of the totals block. */
+export function Row({ label, value, bold = false }: RowProps) {
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.label, bold && styles.boldText]}>{label}</Text>
+      <Text style={[styles.value, bold && styles.boldText]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: spacing.xs },
+  label: { color: lightTheme.muted, fontSize: font.base },
+  value: { color: lightTheme.onSurface, fontSize: font.base },
+  boldText: { color: lightTheme.onSurface, fontSize: font.lg, fontWeight: '700' },
+});

@@ -1,0 +1,79 @@
+/**
+ * Browser print layer. expo-print on the web only prints the page itself, so the receipt is
+ * written into a hidden iframe and that frame is printed once its QR image has loaded (or
+ * failed, or the wait has run out: a receipt without its picture beats no receipt).
+ */
+
+export const IMAGE_WAIT_MS = 5000;
+/** Browsers whose print() returns before the dialog closes announce the end with afterprint. */
+export const REMOVE_FALLBACK_MS = 60000;
+
+export type PrintOptions = { imageWaitMs?: number };
+
+function waitForImage(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+  });
+}
+
+function waitForImages(doc: Document, limitMs: number): Promise<void> {
+  const images = Array.from(doc.images);
+  if (images.length === 0) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, limitMs);
+  });
+  return Promise.race([Promise.all(images.map(waitForImage)).then(() => undefined), limit]).finally(() =>
+    clearTimeout(timer),
+  );
+}
+
+function hiddenFrame(): HTMLIFrameElement {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('aria-hidden', 'true');
+  frame.setAttribute('tabindex', '-1');
+  frame.dataset.receiptPrint = 'true';
+  // Zero-sized rather than display:none, which some browsers refuse to print.
+  frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;visibility:hidden;';
+  return frame;
+}
+
+/**
+ * Removes the frame once printing is over: on afterprint (deferred, so the frame is not taken away
+ * inside its own print call) or after a fallback delay when the browser never sends it.
+ */
+function removeAfterPrint(frame: HTMLIFrameElement, win: Window): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const remove = () => {
+    clearTimeout(timer);
+    setTimeout(() => frame.remove(), 0);
+  };
+  win.addEventListener('afterprint', remove, { once: true });
+  timer = setTimeout(remove, REMOVE_FALLBACK_MS);
+}
+
+export async function printReceipt(html: string, options: PrintOptions = {}): Promise<void> {
+  const frame = hiddenFrame();
+  document.body.appendChild(frame);
+  const win = frame.contentWindow;
+  const doc = frame.contentDocument ?? win?.document;
+  if (!win || !doc) {
+    frame.remove();
+    throw new Error('the browser offers no print frame');
+  }
+  try {
+    doc.open();
+    doc.write(html);
+    doc.close();
+    await waitForImages(doc, options.imageWaitMs ?? IMAGE_WAIT_MS);
+    // Listen first: a blocking print() sends afterprint before it returns.
+    removeAfterPrint(frame, win);
+    win.focus();
+    win.print();
+  } catch (failure) {
+    frame.remove();
+    throw failure;
+  }
+}
