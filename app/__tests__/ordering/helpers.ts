@@ -1,0 +1,34 @@
+import { act } from '@testing-library/react-native';
+
+/** A reply the test releases by hand, to hold a call open or to reorder answers. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/** Lets pending promise chains (fetch → json → setState) settle inside act. */
+export async function flush(times = 5) {
+  for (let i = 0; i < times; i++) {
+    // eslint-disable-next-line no-await-in-loop
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+/** Moves fake time forward and lets the answers it triggered arrive. */
+export async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
+}
+
+/** Pulls a scroll view's refresh control. */
+export async function pullToRefresh(scroll: { props: Record<string, any> }) {
+  await act(async () => {
+    scroll.props.refreshControl.props.onRefresh();
+  });
+  await flush();
+}
