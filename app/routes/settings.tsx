@@ -1,10 +1,1 @@
-import React from 'react';
-import { Text } from 'react-native';
-import { isAdminRole } from '../core/roles';
-import { useRoleGate } from '../session';
-
-export default function SettingsScreen() {
-  const allowed = useRoleGate(isAdminRole);
-  if (!allowed) return null;
-  return <Text>Settings</Text>;
-}
+export { default } from '../management/SettingsScreen';

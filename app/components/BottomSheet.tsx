@@ -1,0 +1,145 @@
+import React, { useEffect, useRef } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { BACKDROP, WHITE, font, lightTheme, radius, spacing } from '../theme';
+
+const T = lightTheme;
+const SHEET_MAX_WIDTH = 640;
+
+type BottomSheetProps = {
+  visible: boolean;
+  /** Backdrop taps and the system back close the sheet like "Cancel". */
+  onClose: () => void;
+  title: string;
+  children: React.ReactNode;
+  /** Stays below the scrolling fields, e.g. the sheet's actions. */
+  footer?: React.ReactNode;
+  /** Share of the window the sheet may take at most. */
+  maxHeightRatio?: number;
+  testID?: string;
+};
+
+/** Editor sheet that slides up over a dimmed backdrop; its fields scroll inside it. */
+export function BottomSheet({ visible, onClose, title, children, footer, maxHeightRatio = 0.8, testID }: BottomSheetProps) {
+  const { height } = useWindowDimensions();
+  const offset = useRef(new Animated.Value(height)).current;
+
+  useEffect(() => {
+    if (!visible) return;
+    offset.setValue(height);
+    const slide = Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: false });
+    slide.start();
+    return () => slide.stop();
+  }, [visible, height, offset]);
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <Pressable
+          style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID={testID ? `${testID}-backdrop` : undefined}
+        />
+        <Animated.View
+          testID={testID}
+          style={[styles.sheet, { maxHeight: height * maxHeightRatio, transform: [{ translateY: offset }] }]}
+        >
+          <View style={styles.handle} />
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
+            {children}
+          </ScrollView>
+          {footer}
+        </Animated.View>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+type SheetActionsProps = {
+  onCancel: () => void;
+  onSave: () => void;
+  saveLabel: string;
+  busy: boolean;
+  saveTestID: string;
+};
+
+/** "Cancel" beside the sheet's save button; the save button spins and ignores taps while busy. */
+export function SheetActions({ onCancel, onSave, saveLabel, busy, saveTestID }: SheetActionsProps) {
+  return (
+    <View style={styles.actions}>
+      <Pressable
+        style={[styles.button, styles.cancel]}
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel="Cancel"
+      >
+        <Text style={styles.cancelText}>Cancel</Text>
+      </Pressable>
+      <Pressable
+        style={[styles.button, styles.save]}
+        onPress={onSave}
+        disabled={busy}
+        testID={saveTestID}
+        accessibilityRole="button"
+        accessibilityLabel={saveLabel}
+        accessibilityState={{ disabled: busy, busy }}
+      >
+        {busy ? <ActivityIndicator color={WHITE} /> : <Text style={styles.saveText}>{saveLabel}</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+/** Small label above a sheet field. */
+export function Lbl({ children }: { children: React.ReactNode }) {
+  return <Text style={styles.label}>{children}</Text>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'flex-end' },
+  sheet: {
+    width: '100%',
+    maxWidth: SHEET_MAX_WIDTH,
+    alignSelf: 'center',
+    backgroundColor: T.surfaceSecondary,
+    borderTopLeftRadius: radius.lg,
+    borderTopRightRadius: radius.lg,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.xl,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: radius.pill,
+    backgroundColor: T.border,
+    marginBottom: spacing.md,
+  },
+  title: { fontSize: font.xl, fontWeight: '700', color: T.onSurface, marginBottom: spacing.sm },
+  body: { flexGrow: 0 },
+  bodyContent: { paddingBottom: spacing.md },
+  label: { fontSize: font.sm, fontWeight: '600', color: T.muted, marginTop: spacing.md, marginBottom: spacing.xs },
+  actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
+  button: { flex: 1, height: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  cancel: { backgroundColor: T.surfaceTertiary },
+  cancelText: { fontSize: font.lg, fontWeight: '600', color: T.onSurface },
+  save: { backgroundColor: T.brandPrimary },
+  saveText: { fontSize: font.lg, fontWeight: '700', color: WHITE },
+});

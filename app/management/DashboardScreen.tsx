@@ -1,0 +1,289 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { api } from '../core/api';
+import { isManagementRole } from '../core/roles';
+import type { DashboardSummary } from '../core/types';
+import { inrRounded } from '../format';
+import { useAuth } from '../session';
+import { WHITE, font, makeDiagonalGradient, radius, spacing, useTheme, type Palette } from '../theme';
+import { StatCard } from '../components/StatCard';
+import { displayName } from '../session/nav';
+import { COUNT_UP_MS, barHeights, dayLabel, freeTables } from './dashboard';
+import { useMountedRef, useScreenGate } from './hooks';
+import { DASHBOARD_LOAD_FAILED, failureText } from './messages';
+
+const CONTENT_MAX_WIDTH = 720;
+const countUpEasing = Easing.inOut(Easing.ease);
+
+/** Drives the shown revenue from 0 to a target; the listener goes with the screen. */
+function useCountUp() {
+  const value = useRef(new Animated.Value(0)).current;
+  const [shown, setShown] = useState(0);
+
+  useEffect(() => {
+    const id = value.addListener(({ value: v }) => setShown(v));
+    return () => {
+      value.stopAnimation();
+      value.removeListener(id);
+    };
+  }, [value]);
+
+  const start = useCallback(
+    (target: number) => {
+      value.stopAnimation();
+      value.setValue(0);
+      Animated.timing(value, {
+        toValue: Number.isFinite(target) ? target : 0,
+        duration: COUNT_UP_MS,
+        easing: countUpEasing,
+        useNativeDriver: false,
+      }).start();
+    },
+    [value],
+  );
+
+  return { shown, start };
+}
+
+export default function DashboardScreen() {
+  const { theme: T } = useTheme();
+  const { user } = useAuth();
+  const gate = useScreenGate(isManagementRole);
+  const insets = useSafeAreaInsets();
+  const mounted = useMountedRef();
+
+  const [summary, setSummary] = useState<DashboardSummary | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const countUp = useCountUp();
+  const startCountUp = countUp.start;
+
+  const load = useCallback(async () => {
+    setError(null);
+    try {
+      const answer = await api.get<DashboardSummary>('/dashboard/summary');
+      if (!mounted.current) return;
+      setSummary(answer);
+      startCountUp(answer.revenue_today);
+    } catch (e) {
+      if (mounted.current) setError(failureText(e, DASHBOARD_LOAD_FAILED));
+    } finally {
+      if (mounted.current) {
+        setLoading(false);
+        setRefreshing(false);
+      }
+    }
+  }, [mounted, startCountUp]);
+
+  // Only a known management user triggers the load, so other roles send nothing.
+  const started = useRef(false);
+  useEffect(() => {
+    if (gate !== 'allowed' || started.current) return;
+    started.current = true;
+    load();
+  }, [gate, load]);
+
+  const onRefresh = useCallback(() => {
+    if (gate !== 'allowed') return;
+    setRefreshing(true);
+    load();
+  }, [gate, load]);
+
+  if (gate === 'denied') return null;
+
+  let body: React.ReactNode = null;
+  if (loading && !summary) {
+    body = <ActivityIndicator testID="dashboard-loading" color={T.brandPrimary} style={styles.spinner} />;
+  } else if (error) {
+    body = (
+      <View testID="dashboard-error" style={styles.errorBox} accessibilityRole="alert">
+        <MaterialCommunityIcons name="alert-circle-outline" size={36} color={T.error} />
+        <Text style={[styles.errorText, { color: T.error }]}>{error}</Text>
+      </View>
+    );
+  } else if (summary) {
+    body = <SummaryContent T={T} summary={summary} shownRevenue={countUp.shown} />;
+  }
+
+  return (
+    <View style={[styles.screen, { backgroundColor: T.surface, paddingTop: insets.top }]}>
+      <View style={styles.centred}>
+        <View testID="dashboard-header" style={styles.header}>
+          <View style={styles.headerText}>
+            <Text style={[styles.welcome, { color: T.muted }]}>Welcome back</Text>
+            <Text testID="dashboard-user-name" numberOfLines={1} style={[styles.userName, { color: T.onSurface }]}>
+              {user ? displayName(user) : ''}
+            </Text>
+          </View>
+          {user ? (
+            <View style={[styles.roleBadge, { backgroundColor: T.brandTertiary }]}>
+              <MaterialCommunityIcons name="shield-crown-outline" size={14} color={T.brandPrimary} />
+              <Text style={[styles.roleText, { color: T.onBrandTertiary }]}>{user.role}</Text>
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <ScrollView
+        testID="dashboard-scroll"
+        contentContainerStyle={[styles.scrollContent, styles.centred]}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            tintColor={T.brandPrimary}
+            colors={[T.brandPrimary]}
+          />
+        }
+      >
+        {body}
+      </ScrollView>
+    </View>
+  );
+}
+
+function SummaryContent({ T, summary, shownRevenue }: { T: Palette; summary: DashboardSummary; shownRevenue: number }) {
+  const gradient = makeDiagonalGradient(T);
+  const heights = barHeights(summary.revenue_trend);
+  return (
+    <View>
+      <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.revenueCard}>
+        <View style={styles.liveRow}>
+          <View style={[styles.liveDot, { backgroundColor: T.success }]} />
+          <Text style={styles.liveLabel}>LIVE · Today&apos;s Revenue</Text>
+        </View>
+        <Text testID="dashboard-revenue-today" style={styles.revenue}>
+          {inrRounded(shownRevenue)}
+        </Text>
+        <View style={styles.figures}>
+          <View style={styles.figure}>
+            <Text testID="dashboard-orders-today" style={styles.figureValue}>
+              {String(summary.orders_today)}
+            </Text>
+            <Text style={styles.figureLabel}>Orders</Text>
+          </View>
+          <View style={styles.figure}>
+            <Text testID="dashboard-avg-bill" style={styles.figureValue}>
+              {inrRounded(summary.avg_bill)}
+            </Text>
+            <Text style={styles.figureLabel}>Avg Bill</Text>
+          </View>
+        </View>
+      </LinearGradient>
+
+      <View style={styles.grid}>
+        <View style={styles.gridRow}>
+          <StatCard T={T} testID="dashboard-stat-pending" icon="clock-outline" label="Pending" value={summary.kitchen.pending} color={T.warning} />
+          <StatCard T={T} testID="dashboard-stat-cooking" icon="fire" label="Cooking" value={summary.kitchen.cooking} color={T.brandPrimary} />
+        </View>
+        <View style={styles.gridRow}>
+          <StatCard T={T} testID="dashboard-stat-ready" icon="bell-ring-outline" label="Ready" value={summary.kitchen.ready} color={T.success} />
+          <StatCard T={T} testID="dashboard-stat-tables-free" icon="table-chair" label="Tables Free" value={freeTables(summary)} color={T.info} />
+        </View>
+      </View>
+
+      <Text style={[styles.sectionTitle, { color: T.onSurface }]}>Revenue · Last 7 days</Text>
+      <View style={[styles.card, { backgroundColor: T.surfaceSecondary, borderColor: T.border }]}>
+        <View style={styles.chart}>
+          {summary.revenue_trend.map((day, i) => (
+            <View key={`${day.date}-${i}`} style={styles.column}>
+              <View
+                testID={`dashboard-bar-${day.date}`}
+                style={[styles.bar, { height: heights[i], backgroundColor: T.brandPrimary }]}
+              />
+              <Text style={[styles.barLabel, { color: T.muted }]}>{dayLabel(day.date)}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+
+      <Text style={[styles.sectionTitle, { color: T.onSurface }]}>Top Selling Today</Text>
+      <View style={[styles.card, { backgroundColor: T.surfaceSecondary, borderColor: T.border }]}>
+        {summary.top_items.length === 0 ? (
+          <Text style={[styles.empty, { color: T.muted }]}>No sales yet today.</Text>
+        ) : (
+          summary.top_items.map((item, i) => (
+            <View key={`${item.item_id}-${i}`} testID={`dashboard-top-${i + 1}`} style={styles.topRow}>
+              <View style={[styles.rank, { backgroundColor: T.brandTertiary }]}>
+                <Text style={[styles.rankText, { color: T.onBrandTertiary }]}>{i + 1}</Text>
+              </View>
+              <View style={styles.topText}>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.topName, { color: T.onSurface }]}>
+                  {item.name}
+                </Text>
+                <Text style={[styles.topLine, { color: T.muted }]}>
+                  {`${item.qty} sold · ${inrRounded(item.revenue)}`}
+                </Text>
+              </View>
+            </View>
+          ))
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centred: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    gap: spacing.md,
+  },
+  headerText: { flex: 1 },
+  welcome: { fontSize: font.base },
+  userName: { fontSize: font['2xl'], fontWeight: '800' },
+  roleBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.pill,
+  },
+  roleText: { fontSize: font.sm, fontWeight: '700' },
+  scrollContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing['2xl'] },
+  spinner: { marginTop: spacing['3xl'] },
+  errorBox: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing['3xl'] },
+  errorText: { fontSize: font.base, textAlign: 'center' },
+  revenueCard: { borderRadius: radius.lg, padding: spacing.xl, gap: spacing.sm },
+  liveRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  liveDot: { width: 8, height: 8, borderRadius: 4 },
+  liveLabel: { color: WHITE, fontSize: font.sm, fontWeight: '600' },
+  revenue: { color: WHITE, fontSize: font['3xl'] + 6, fontWeight: '800' },
+  figures: { flexDirection: 'row', gap: spacing['2xl'], marginTop: spacing.sm },
+  figure: {},
+  figureValue: { color: WHITE, fontSize: font.xl, fontWeight: '700' },
+  figureLabel: { color: WHITE, fontSize: font.sm, opacity: 0.85 },
+  grid: { gap: spacing.md, marginTop: spacing.lg },
+  gridRow: { flexDirection: 'row', gap: spacing.md },
+  sectionTitle: { fontSize: font.lg, fontWeight: '700', marginTop: spacing.xl, marginBottom: spacing.sm },
+  card: { borderWidth: 1, borderRadius: radius.md, padding: spacing.md },
+  chart: { height: 140, flexDirection: 'row', alignItems: 'flex-end' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
+  bar: { width: '70%', borderRadius: radius.sm },
+  barLabel: { fontSize: font.sm - 2, marginTop: spacing.xs },
+  empty: { textAlign: 'center', paddingVertical: spacing.md },
+  topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingVertical: spacing.sm },
+  rank: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  rankText: { fontWeight: '700', fontSize: font.sm },
+  topText: { flex: 1 },
+  topName: { fontSize: font.base, fontWeight: '600' },
+  topLine: { fontSize: font.sm },
+});

@@ -1,0 +1,191 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { api } from '../core/api';
+import { isManagementRole } from '../core/roles';
+import type { Category, MenuItem } from '../core/types';
+import { WHITE } from '../theme';
+import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
+import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
+import { useMountedRef, useScreenGate } from './hooks';
+import { MENU_LOAD_FAILED, failureText } from './messages';
+import { menuRowLine } from './rows';
+import { Chip, IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
+
+const idPath = (id: string) => `/menu/${encodeURIComponent(id)}`;
+
+export default function MenuManagementScreen() {
+  const router = useRouter();
+  const gate = useScreenGate(isManagementRole);
+  const mounted = useMountedRef();
+
+  const [categories, setCategories] = useState<Category[]>([]);
+  const [items, setItems] = useState<MenuItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [editing, setEditing] = useState<MenuItemDraft | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const loadedOnce = useRef(false);
+
+  // Only a failed first load is reported: after that the list keeps what it showed.
+  const load = useCallback(async () => {
+    try {
+      const [cats, menu] = await Promise.all([api.get<Category[]>('/categories'), api.get<MenuItem[]>('/menu')]);
+      if (!mounted.current) return;
+      setCategories(cats);
+      setItems(menu);
+      setLoadError(null);
+      loadedOnce.current = true;
+    } catch (e) {
+      if (mounted.current && !loadedOnce.current) setLoadError(failureText(e, MENU_LOAD_FAILED));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [mounted]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (gate !== 'allowed' || started.current) return;
+    started.current = true;
+    load();
+  }, [gate, load]);
+
+  const startNew = () => setEditing(newMenuItem(categories));
+  const startEdit = (item: MenuItem) => setEditing({ ...item });
+  const close = () => setEditing(null);
+  const update = (patch: Partial<MenuItemDraft>) => setEditing((cur) => (cur ? { ...cur, ...patch } : cur));
+
+  const save = async () => {
+    const item = editing;
+    if (busyRef.current || !canSaveMenuItem(item)) return;
+    busyRef.current = true;
+    setBusy(true);
+    const body = menuItemBody(item);
+    try {
+      if (item.id) await api.put(idPath(item.id), body);
+      else await api.post('/menu', body);
+      if (!mounted.current) return;
+      setEditing(null);
+      await load();
+    } catch {
+      // The editor stays open as it was; the API client has logged the failure.
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const del = async (id: string) => {
+    try {
+      await api.delete(idPath(id));
+      if (mounted.current) await load();
+    } catch {
+      // The row stays; nothing is said.
+    }
+  };
+
+  if (gate === 'denied') return null;
+
+  return (
+    <SafeAreaView style={shared.screen} edges={['top', 'left', 'right']}>
+      <View style={[shared.centred, { flex: 1 }]}>
+        <ScreenHeader
+          title="Menu Management"
+          onBack={() => router.back()}
+          action={<IconButton icon="plus" label="New item" testID="menu-add-new" onPress={startNew} />}
+        />
+        {loading ? (
+          <ActivityIndicator testID="menu-loading" color={T.brandPrimary} style={shared.spinner} />
+        ) : (
+          <ScrollView contentContainerStyle={shared.list}>
+            {items.map((item) => (
+              <View key={item.id} testID={`menu-row-${item.id}`} style={shared.row}>
+                <View
+                  accessibilityLabel={item.is_veg ? 'Vegetarian' : 'Non-vegetarian'}
+                  style={{
+                    width: 14,
+                    height: 14,
+                    borderRadius: 3,
+                    backgroundColor: item.is_veg === true ? T.success : T.error,
+                  }}
+                />
+                <View style={shared.rowText}>
+                  <Text style={shared.rowTitle}>{item.name}</Text>
+                  <Text style={shared.rowSub}>{menuRowLine(item, categories)}</Text>
+                </View>
+                <IconButton icon="pencil" label={`Edit ${item.name}`} testID={`menu-edit-${item.id}`} onPress={() => startEdit(item)} />
+                <IconButton
+                  icon="delete-outline"
+                  label={`Delete ${item.name}`}
+                  color={T.error}
+                  testID={`menu-del-${item.id}`}
+                  onPress={() => del(item.id)}
+                />
+              </View>
+            ))}
+            {loadError ? (
+              <Text testID="menu-error" accessibilityRole="alert" style={shared.errorLine}>
+                {loadError}
+              </Text>
+            ) : null}
+          </ScrollView>
+        )}
+      </View>
+
+      <BottomSheet
+        visible={editing !== null}
+        onClose={close}
+        title={editing?.id ? 'Edit Item' : 'New Item'}
+        testID="menu-sheet"
+        footer={
+          <SheetActions
+            onCancel={close}
+            onSave={save}
+            busy={busy}
+            saveLabel={editing?.id ? 'Save' : 'Create'}
+            saveTestID="menu-form-save"
+          />
+        }
+      >
+        {editing ? (
+          <>
+            <Lbl>Name</Lbl>
+            <Input label="Name" testID="menu-form-name" value={editing.name ?? ''} onChangeText={(name) => update({ name })} />
+            <Lbl>Category</Lbl>
+            <View style={shared.chips}>
+              {categories.map((c) => (
+                <Chip key={c.id} label={c.name} selected={c.id === editing.category_id} onPress={() => update({ category_id: c.id })} />
+              ))}
+            </View>
+            <Lbl>Price (₹)</Lbl>
+            <NumberField label="Price (₹)" testID="menu-form-price" value={editing.price} onNumber={(price) => update({ price })} />
+            <Lbl>GST %</Lbl>
+            <NumberField label="GST %" value={editing.tax_pct} onNumber={(tax_pct) => update({ tax_pct })} />
+            <View style={shared.switchRow}>
+              <Text style={shared.switchLabel}>Vegetarian</Text>
+              <Switch
+                accessibilityLabel="Vegetarian"
+                value={editing.is_veg === true}
+                onValueChange={(is_veg) => update({ is_veg })}
+                trackColor={{ true: T.success, false: T.border }}
+                thumbColor={WHITE}
+              />
+            </View>
+            <View style={shared.switchRow}>
+              <Text style={shared.switchLabel}>Available</Text>
+              <Switch
+                accessibilityLabel="Available"
+                value={editing.is_available !== false}
+                onValueChange={(is_available) => update({ is_available })}
+                trackColor={{ true: T.brandPrimary, false: T.border }}
+                thumbColor={WHITE}
+              />
+            </View>
+          </>
+        ) : null}
+      </BottomSheet>
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,331 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+import { useRouter } from 'expo-router';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { api } from '../core/api';
+import { isAdminRole } from '../core/roles';
+import type { RestaurantSettings } from '../core/types';
+import { WHITE, font, radius, spacing } from '../theme';
+import { ToastLine } from '../components/ToastLine';
+import { settingsBody } from './bodies';
+import { useMountedRef, useScreenGate, useToast } from './hooks';
+import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED, failureText } from './messages';
+import { Input, NumberField, ScreenHeader, T, shared } from './ui';
+
+const PRINTER_WIDTHS = [58, 80] as const;
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <View style={styles.card}>{children}</View>
+    </View>
+  );
+}
+
+function Field({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      {children}
+    </View>
+  );
+}
+
+export default function SettingsScreen() {
+  const router = useRouter();
+  const gate = useScreenGate(isAdminRole);
+  const mounted = useMountedRef();
+  const { toast, showToast, clearToast } = useToast();
+
+  const [settings, setSettings] = useState<RestaurantSettings | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await api.get<RestaurantSettings>('/settings');
+      if (mounted.current) setSettings(answer);
+    } catch (e) {
+      if (mounted.current) showToast('err', failureText(e, SETTINGS_LOAD_FAILED), false);
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [mounted, showToast]);
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (gate !== 'allowed' || started.current) return;
+    started.current = true;
+    load();
+  }, [gate, load]);
+
+  const update = <K extends keyof RestaurantSettings>(field: K, value: RestaurantSettings[K]) =>
+    setSettings((cur) => (cur ? { ...cur, [field]: value } : cur));
+
+  const save = async () => {
+    if (!settings || busyRef.current) return;
+    Keyboard.dismiss();
+    busyRef.current = true;
+    setBusy(true);
+    clearToast();
+    try {
+      const stored = await api.put<RestaurantSettings>('/settings', settingsBody(settings));
+      if (!mounted.current) return;
+      setSettings(stored);
+      showToast('ok', SETTINGS_SAVED);
+    } catch (e) {
+      // Edits stay in the form so the save can be tried again at once.
+      if (mounted.current) showToast('err', failureText(e, SETTINGS_SAVE_FAILED), false);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  if (gate === 'denied') return null;
+
+  if (loading) {
+    return (
+      <SafeAreaView style={shared.screen}>
+        <ActivityIndicator testID="settings-loading" color={T.brandPrimary} style={shared.spinner} />
+      </SafeAreaView>
+    );
+  }
+
+  const header = <ScreenHeader title="Settings" onBack={() => router.back()} backTestID="settings-back" />;
+  const toastLine = <ToastLine toast={toast} testID="settings-toast" />;
+
+  if (!settings) {
+    return (
+      <SafeAreaView style={shared.screen}>
+        <View style={shared.centred}>
+          {header}
+          {toastLine}
+        </View>
+      </SafeAreaView>
+    );
+  }
+
+  const s = settings;
+  const text = (v: string | null | undefined) => v ?? '';
+
+  return (
+    <SafeAreaView style={shared.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <View style={[shared.centred, styles.fill]}>
+          {header}
+          {toastLine}
+          <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+            <Section title="Restaurant Info">
+              <Field label="Restaurant Name">
+                <Input
+                  label="Restaurant Name"
+                  testID="settings-restaurant-name"
+                  placeholder="Spice Garden"
+                  autoCapitalize="sentences"
+                  value={text(s.restaurant_name)}
+                  onChangeText={(v) => update('restaurant_name', v)}
+                />
+              </Field>
+              <Field label="Address">
+                <Input
+                  label="Address"
+                  testID="settings-address"
+                  placeholder="Street, City, PIN"
+                  autoCapitalize="sentences"
+                  multiline
+                  value={text(s.address)}
+                  onChangeText={(v) => update('address', v)}
+                />
+              </Field>
+              <Field label="Phone">
+                <Input
+                  label="Phone"
+                  testID="settings-phone"
+                  placeholder="+91 98XXXXXXXX"
+                  keyboardType="phone-pad"
+                  autoCapitalize="sentences"
+                  value={text(s.phone)}
+                  onChangeText={(v) => update('phone', v)}
+                />
+              </Field>
+              <Field label="GSTIN">
+                <Input
+                  label="GSTIN"
+                  testID="settings-gstin"
+                  placeholder="29ABCDE1234F1Z5"
+                  autoCapitalize="characters"
+                  value={text(s.gstin)}
+                  onChangeText={(v) => update('gstin', v)}
+                />
+              </Field>
+            </Section>
+
+            <Section title="Tax (GST)">
+              <View style={styles.switchRow}>
+                <View style={shared.rowText}>
+                  <Text style={shared.switchLabel}>Enable GST on bills</Text>
+                  <Text style={styles.hint}>When OFF, new orders are tax-free.</Text>
+                </View>
+                <Switch
+                  testID="settings-gst-toggle"
+                  accessibilityLabel="Enable GST on bills"
+                  value={s.gst_enabled === true}
+                  onValueChange={(v) => update('gst_enabled', v)}
+                  trackColor={{ true: T.brandPrimary, false: T.border }}
+                  thumbColor={WHITE}
+                />
+              </View>
+              {s.gst_enabled === true ? (
+                <Field label="Default GST Rate %">
+                  <NumberField
+                    label="Default GST Rate %"
+                    testID="settings-gst-rate"
+                    value={s.gst_rate}
+                    onNumber={(v) => update('gst_rate', v)}
+                  />
+                </Field>
+              ) : null}
+            </Section>
+
+            <Section title="UPI (for Scan-to-Pay QR)">
+              <Field label="UPI ID (VPA)">
+                <Input
+                  label="UPI ID (VPA)"
+                  testID="settings-upi-id"
+                  placeholder="spicegarden@okicici"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  value={text(s.upi_id)}
+                  onChangeText={(v) => update('upi_id', v)}
+                />
+              </Field>
+              <Field label="UPI Display Name">
+                <Input
+                  label="UPI Display Name"
+                  testID="settings-upi-name"
+                  placeholder="Veltamo Restaurant"
+                  autoCapitalize="sentences"
+                  value={text(s.upi_name)}
+                  onChangeText={(v) => update('upi_name', v)}
+                />
+              </Field>
+              <View style={styles.hintBox}>
+                <MaterialCommunityIcons name="information-outline" size={18} color={T.onBrandTertiary} />
+                <Text style={styles.hintBoxText}>Auto-fills amount on bill UPI QR; customers scan &amp; pay.</Text>
+              </View>
+            </Section>
+
+            <Section title="Printer">
+              <Text style={styles.fieldLabel}>Receipt Width</Text>
+              <View style={styles.widths}>
+                {PRINTER_WIDTHS.map((w) => {
+                  const on = s.printer_width === w;
+                  return (
+                    <Pressable
+                      key={w}
+                      testID={`settings-printer-${w}`}
+                      accessibilityRole="button"
+                      accessibilityLabel={`${w} mm`}
+                      accessibilityState={{ selected: on }}
+                      onPress={() => update('printer_width', w)}
+                      style={[styles.width, on ? styles.widthOn : styles.widthOff]}
+                    >
+                      <Text style={[styles.widthText, { color: on ? WHITE : T.onSurface }]}>{`${w} mm`}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+            </Section>
+          </ScrollView>
+
+          <View style={styles.saveBar}>
+            <Pressable
+              testID="settings-save-btn"
+              accessibilityRole="button"
+              accessibilityLabel="Save Settings"
+              accessibilityState={{ disabled: busy, busy }}
+              disabled={busy}
+              onPress={save}
+              style={[styles.saveButton, busy && styles.saveBusy]}
+            >
+              {busy ? (
+                <ActivityIndicator color={WHITE} />
+              ) : (
+                <>
+                  <MaterialCommunityIcons name="content-save" size={20} color={WHITE} />
+                  <Text style={styles.saveText}>Save Settings</Text>
+                </>
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl, gap: spacing.lg },
+  section: { gap: spacing.sm },
+  sectionTitle: { fontSize: font.base, fontWeight: '700', color: T.muted },
+  card: {
+    backgroundColor: T.surfaceSecondary,
+    borderColor: T.border,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: spacing.md,
+  },
+  field: { gap: spacing.xs },
+  fieldLabel: { fontSize: font.sm, fontWeight: '600', color: T.muted },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  hint: { fontSize: font.sm, color: T.muted, marginTop: 2 },
+  hintBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    backgroundColor: T.brandTertiary,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  hintBoxText: { flex: 1, fontSize: font.sm, color: T.onBrandTertiary },
+  widths: { flexDirection: 'row', gap: spacing.md },
+  width: { flex: 1, height: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+  widthOn: { backgroundColor: T.brandPrimary, borderColor: T.brandPrimary },
+  widthOff: { backgroundColor: T.surface, borderColor: T.border },
+  widthText: { fontSize: font.base, fontWeight: '700' },
+  saveBar: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderTopWidth: 1,
+    borderTopColor: T.border,
+    backgroundColor: T.surfaceSecondary,
+  },
+  saveButton: {
+    height: 50,
+    borderRadius: radius.md,
+    backgroundColor: T.brandPrimary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+  },
+  saveBusy: { opacity: 0.7 },
+  saveText: { color: WHITE, fontSize: font.lg, fontWeight: '700' },
+});

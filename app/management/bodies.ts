@@ -1,0 +1,111 @@
+import type {
+  Category,
+  MenuItem,
+  MenuItemBody,
+  NewUserBody,
+  RestaurantSettings,
+  RestaurantTable,
+  SettingsBody,
+  TableBody,
+} from '../core/types';
+import { asNumber } from './numbers';
+import type { OfferedRole } from './staff';
+
+/** A menu item held by the editor: a new one has no `id` and maybe no category yet. */
+export type MenuItemDraft = Partial<MenuItem>;
+/** A table held by the editor; a new one has no `id`. */
+export type TableDraft = Partial<RestaurantTable>;
+
+export function newMenuItem(categories: readonly Category[]): MenuItemDraft {
+  return {
+    name: '',
+    category_id: categories.length > 0 ? categories[0].id : undefined,
+    price: 0,
+    is_veg: true,
+    tax_pct: 5,
+    is_available: true,
+  };
+}
+
+export function canSaveMenuItem(item: MenuItemDraft | null | undefined): item is MenuItemDraft {
+  return !!item && !!item.name && !!item.category_id;
+}
+
+export function menuItemBody(item: MenuItemDraft): MenuItemBody {
+  return {
+    name: item.name ?? '',
+    category_id: item.category_id as string,
+    price: asNumber(item.price, 0),
+    is_veg: item.is_veg === true,
+    tax_pct: asNumber(item.tax_pct, 0),
+    is_available: item.is_available !== false,
+  };
+}
+
+export function newTable(): TableDraft {
+  return { name: '', capacity: 4, section: 'Main' };
+}
+
+export function canSaveTable(table: TableDraft | null | undefined): table is TableDraft {
+  return !!table && !!table.name;
+}
+
+export function tableBody(table: TableDraft): TableBody {
+  const capacity = asNumber(table.capacity, 0);
+  return {
+    name: table.name ?? '',
+    capacity: capacity === 0 ? 4 : capacity,
+    section: table.section ? table.section : 'Main',
+  };
+}
+
+/** The section a table is listed under when it has none. */
+export function sectionLabel(section: string | null | undefined): string {
+  return section ? section : 'Main';
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
+}
+
+export function settingsBody(s: Partial<RestaurantSettings>): SettingsBody {
+  const width = asNumber(s.printer_width, 0);
+  return {
+    restaurant_name: trimmed(s.restaurant_name),
+    address: trimmed(s.address),
+    phone: trimmed(s.phone),
+    gstin: trimmed(s.gstin),
+    gst_enabled: s.gst_enabled === true,
+    gst_rate: asNumber(s.gst_rate, 0),
+    upi_id: trimmed(s.upi_id),
+    upi_name: trimmed(s.upi_name),
+    printer_width: width === 0 ? 80 : width,
+  };
+}
+
+export interface NewUserForm {
+  email: string;
+  password: string;
+  fullName: string;
+  role: OfferedRole;
+}
+
+export const MIN_PASSWORD = 6;
+
+export function emptyUserForm(): NewUserForm {
+  return { email: '', password: '', fullName: '', role: 'WAITER' };
+}
+
+export function userFormPasses(form: NewUserForm): boolean {
+  return form.email.trim() !== '' && form.password.length >= MIN_PASSWORD;
+}
+
+export function newUserBody(form: NewUserForm): NewUserBody {
+  const fullName = form.fullName.trim();
+  return {
+    email: form.email.trim(),
+    password: form.password,
+    full_name: fullName === '' ? null : fullName,
+    role: form.role,
+  };
+}
