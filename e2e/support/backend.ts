@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { OWNER } from './accounts';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
-export const serverMain = path.join(serverDir, 'src/main.ts');
+/** The back-end's entry point; E2E_SERVER_MAIN runs another one (for trying the harness itself). */
+export const serverMain = path.resolve(process.env.E2E_SERVER_MAIN ?? path.join(serverDir, 'src/main.ts'));
 
 export interface Backend {
   url: string;
