@@ -176,7 +176,7 @@ export default function BillScreen() {
             <DashedDivider />
             {(bill.items ?? []).map((item, index) => (
               <View key={index} style={styles.item} testID="bill-item">
-                <Text style={styles.quantity}>{item.quantity}×</Text>
+                <Text style={styles.quantity}>{String(item.quantity) + '×'}</Text>
                 <Text style={styles.itemName} numberOfLines={1} ellipsizeMode="tail">
                   {item.name}
                 </Text>
