@@ -44,7 +44,7 @@ function hiddenFrame(): HTMLIFrameElement {
  * Removes the frame once printing is over: on afterprint (deferred, so the frame is not taken away
  * inside its own print call) or after a fallback delay when the browser never sends it.
  */
-function removeAfterPrint(frame: HTMLIFrameElement, win: Window): void {
+function removeAfterPrint(frame: HTMLIFrameElement, win: Window): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const remove = () => {
     clearTimeout(timer);
@@ -52,6 +52,10 @@ function removeAfterPrint(frame: HTMLIFrameElement, win: Window): void {
   };
   win.addEventListener('afterprint', remove, { once: true });
   timer = setTimeout(remove, REMOVE_FALLBACK_MS);
+  return () => {
+    clearTimeout(timer);
+    win.removeEventListener('afterprint', remove);
+  };
 }
 
 export async function printReceipt(html: string, options: PrintOptions = {}): Promise<void> {
@@ -63,16 +67,18 @@ export async function printReceipt(html: string, options: PrintOptions = {}): Pr
     frame.remove();
     throw new Error('the browser offers no print frame');
   }
+  let cancelRemoval: (() => void) | undefined;
   try {
     doc.open();
     doc.write(html);
     doc.close();
     await waitForImages(doc, options.imageWaitMs ?? IMAGE_WAIT_MS);
     // Listen first: a blocking print() sends afterprint before it returns.
-    removeAfterPrint(frame, win);
+    cancelRemoval = removeAfterPrint(frame, win);
     win.focus();
     win.print();
   } catch (failure) {
+    cancelRemoval?.();
     frame.remove();
     throw failure;
   }

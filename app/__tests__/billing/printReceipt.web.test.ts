@@ -15,6 +15,7 @@ function start(html: string) {
   const win = frame.contentWindow!;
   const print = jest.fn(() => printed.push(frame.contentDocument!.documentElement.outerHTML));
   win.print = print;
+  win.focus = jest.fn();
   return { done, frame, win, print, printed, img: () => frame.contentDocument!.querySelector('img')! };
 }
 
