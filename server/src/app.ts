@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import swagger from '@fastify/swagger';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import './types.ts';
+import { openDatabase, type Db } from './db/connect.ts';
+import { migrate } from './db/setup.ts';
+import { bootstrap } from './db/bootstrap.ts';
+import { isDatabaseUnavailable } from './db/tx.ts';
+import { resolveJwtSecret } from './auth/secret.ts';
+import { TokenSigner } from './auth/tokens.ts';
+import { installAuth } from './auth/guard.ts';
+import { HttpError } from './errors.ts';
+import { authRoutes } from './routes/auth.ts';
+import { userRoutes } from './routes/users.ts';
+import { categoryRoutes } from './routes/categories.ts';
+import { menuRoutes } from './routes/menu.ts';
+import { tableRoutes } from './routes/tables.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { billRoutes } from './routes/bills.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { dashboardRoutes } from './routes/dashboard.ts';
+import { qrRoutes } from './routes/qr.ts';
+
+export const BODY_LIMIT = 256 * 1024;
+
+function detailOf(status: number, err: FastifyError): string {
+  if (status === 413) return 'Request body is too large';
+  if (status === 415) return 'Unsupported content type; send application/json';
+  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) return 'Malformed JSON body';
+  return err.message || 'Bad request';
+}
+
+function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) {
+      if (err.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      return reply.code(err.statusCode).send({ detail: err.message });
+    }
+    if (err.validation) {
+      // Ids in paths are never malformed as far as callers can tell: unknown is unknown.
+      const status = err.validationContext === 'params' ? 404 : err.validationContext === 'querystring' ? 400 : 422;
+      return reply.code(status).send({ detail: status === 404 ? 'Not found' : err.message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      return reply.code(503).send({ detail: 'Database unavailable' });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: detailOf(status, err) });
+    }
+    req.log.error({ err }, 'unexpected error');
+    return reply.code(500).send({ detail: 'Internal server error' });
+  });
+}
+
+/** JSON bodies; an empty body with a JSON content type counts as no body. */
+function installJsonParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    parse(req, text, done);
+  });
+}
+
+function installWebApp(app: FastifyInstance, config: Config): boolean {
+  if (!config.webDir) return false;
+  const root = path.resolve(config.webDir);
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    app.log.warn(`WEB_DIR ${root} has no index.html; not serving the web app`);
+    return false;
+  }
+  app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
+  return true;
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  let db: Db | undefined;
+  try {
+    db = openDatabase(config.databaseUrl, (err) => app.log.warn({ err }, 'database connection lost'));
+    await migrate(db);
+    const result = await bootstrap(db, {
+      ownerEmail: config.ownerEmail,
+      ownerPassword: config.ownerPassword,
+      seedDemo: config.seedDemo,
+    });
+    const secret = await resolveJwtSecret(config, db);
+    app.decorate('db', db);
+    app.decorate('config', config);
+    app.decorate('signer', new TokenSigner(secret));
+    app.decorate('bootstrapResult', result);
+  } catch (err) {
+    await db?.close().catch(() => {});
+    throw err;
+  }
+  const openDb = db;
+  app.addHook('onClose', async () => {
+    await openDb.close();
+  });
+
+  installErrorHandling(app);
+  installJsonParser(app);
+  installAuth(app);
+
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Veltamo Restaurant ERP API', version: '1.0.0' },
+      components: {
+        securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+    },
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
+  }
+  await app.register(rateLimit, { global: false });
+
+  await app.register(
+    async (api) => {
+      api.get('/health', { schema: { hide: false, summary: 'Liveness and database check' } }, async () => {
+        await openDb.kysely.selectFrom('meta').select('key').limit(1).execute();
+        return { status: 'ok' };
+      });
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      await api.register(authRoutes, { prefix: '/auth' });
+      await api.register(userRoutes, { prefix: '/users' });
+      await api.register(categoryRoutes, { prefix: '/categories' });
+      await api.register(menuRoutes, { prefix: '/menu' });
+      await api.register(tableRoutes, { prefix: '/tables' });
+      await api.register(orderRoutes, { prefix: '/orders' });
+      await api.register(billRoutes, { prefix: '/bills' });
+      await api.register(settingsRoutes, { prefix: '/settings' });
+      await api.register(dashboardRoutes, { prefix: '/dashboard' });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(qrRoutes, { prefix: '/v1' });
+
+  const servesWeb = installWebApp(app, config);
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0]!;
+    if (servesWeb && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api') && !url.startsWith('/v1/')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ detail: 'Not found' });
+  });
+
+  await app.ready();
+  return app;
+}

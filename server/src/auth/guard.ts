@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { forbidden, unauthorized } from '../errors.ts';
+import type { Role } from './roles.ts';
+import type { AuthUser } from '../types.ts';
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
+export function roleList(roles: readonly string[]): string {
+  return roles.length <= 1 ? roles.join('') : `${roles.slice(0, -1).join(', ')} or ${roles[roles.length - 1]}`;
+}
+
+async function loadUser(app: FastifyInstance, req: FastifyRequest): Promise<AuthUser> {
+  const header = req.headers.authorization;
+  if (!header) throw unauthorized('Not authenticated');
+  const m = BEARER.exec(header);
+  if (!m) throw unauthorized('Not authenticated');
+  const claims = await app.signer.verify(m[1]!);
+  if (!claims) throw unauthorized('Invalid or expired token');
+  // Loaded on every call, so deactivation and deletion take effect at once.
+  const row = await app.db.kysely
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'role', 'is_active', 'token_version'])
+    .where('id', '=', claims.userId)
+    .executeTakeFirst();
+  if (!row || row.token_version !== claims.tokenVersion) throw unauthorized('Invalid or expired token');
+  if (!row.is_active) throw unauthorized('Account is deactivated');
+  return { ...row, is_active: true };
+}
+
+/** Installs `request.user` and `app.requireUser` on the root instance. */
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('user', null);
+  app.decorate('requireUser', (roles?: readonly Role[]) => {
+    return async (req: FastifyRequest) => {
+      const user = await loadUser(app, req);
+      if (roles && !(roles as readonly string[]).includes(user.role)) {
+        throw forbidden(`Only ${roleList(roles)} may do this`);
+      }
+      req.user = user;
+    };
+  });
+}

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+} from 'kysely';
+import type { Database } from './schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+// Writers take the lock at BEGIN, so two processes sharing one file never
+// meet a lock upgrade failure halfway through a transaction.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #db: BetterSqlite3.Database;
+  constructor(db: BetterSqlite3.Database) {
+    super({ database: db });
+    this.#db = db;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#db });
+  }
+}
+
+export function sqlitePathOf(url: string): string {
+  let rest = url.slice('sqlite:'.length);
+  if (rest.startsWith('//')) rest = rest.slice(2);
+  if (rest === ':memory:' || rest === '') return ':memory:';
+  return path.resolve(rest);
+}
+
+function openSqlite(url: string): Db {
+  const file = sqlitePathOf(url);
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const raw = new BetterSqlite3(file, { timeout: 5000 });
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('synchronous = NORMAL');
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(raw) });
+  return {
+    kysely,
+    dialect: 'sqlite',
+    close: () => kysely.destroy(),
+  };
+}
+
+// int8 (counts, sums, bigint columns) and numeric (sums of bigint) arrive as
+// text from pg; every such value here is far inside the safe integer range.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+function openPostgres(url: string, onPoolError: (err: Error) => void): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30000,
+    types: pgTypes,
+  });
+  // An idle client losing its server must not take the process down; the
+  // pool drops it and opens a new one on the next request.
+  pool.on('error', onPoolError);
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    kysely,
+    dialect: 'postgres',
+    close: () => kysely.destroy(),
+  };
+}
+
+export function dialectOf(url: string): DialectName {
+  if (url.startsWith('sqlite:')) return 'sqlite';
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return 'postgres';
+  throw new Error('DATABASE_URL must start with sqlite:, postgres:// or postgresql://');
+}
+
+export function openDatabase(url: string, onPoolError: (err: Error) => void = () => {}): Db {
+  return dialectOf(url) === 'sqlite' ? openSqlite(url) : openPostgres(url, onPoolError);
+}

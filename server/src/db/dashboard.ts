@@ -1,0 +1,88 @@
+import type { Q } from './tx.ts';
+import { tablesWithStatus } from './tables.ts';
+import { lastDays, localDate } from '../domain/days.ts';
+import { paiseToRupees } from '../domain/money.ts';
+import { TABLE_STATUSES } from '../domain/table-status.ts';
+import type { DashboardSummary } from '../routes/schemas.ts';
+
+const TREND_DAYS = 7;
+const TOP_ITEMS = 5;
+
+export async function dashboardSummary(q: Q, tz: string, now: Date): Promise<DashboardSummary> {
+  const days = lastDays(now, tz, TREND_DAYS);
+  const today = days[days.length - 1]!;
+
+  // Revenue is what paid bills took, counted on the day they were paid.
+  const paid = await q
+    .selectFrom('bills')
+    .select(['paid_at', 'total_paise'])
+    .where('status', '=', 'PAID')
+    .where('paid_at', '>=', days[0]!.startIso)
+    .where('paid_at', '<', today.endIso)
+    .execute();
+  const byDay = new Map<string, number>();
+  let revenueToday = 0;
+  let billsToday = 0;
+  for (const b of paid) {
+    const date = localDate(b.paid_at!, tz);
+    byDay.set(date, (byDay.get(date) ?? 0) + b.total_paise);
+    if (date === today.date) {
+      revenueToday += b.total_paise;
+      billsToday += 1;
+    }
+  }
+
+  const ordersToday = await q
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>=', today.startIso)
+    .where('created_at', '<', today.endIso)
+    .executeTakeFirstOrThrow();
+
+  const kitchenRows = await q
+    .selectFrom('orders')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('status', 'in', ['PENDING', 'COOKING', 'READY'])
+    .groupBy('status')
+    .execute();
+  const kitchen = new Map(kitchenRows.map((r) => [r.status, Number(r.n)]));
+
+  const tables = Object.fromEntries(TABLE_STATUSES.map((s) => [s, 0])) as DashboardSummary['tables'];
+  for (const t of await tablesWithStatus(q)) tables[t.status] += 1;
+
+  // Best sellers: units of today's orders, revenue before tax.
+  const top = await q
+    .selectFrom('order_items')
+    .innerJoin('orders', 'orders.id', 'order_items.order_id')
+    .select((eb) => [
+      'order_items.item_id',
+      eb.fn.max('order_items.name').as('name'),
+      eb.fn.sum<number>('order_items.quantity').as('qty'),
+      eb.fn.sum<number>('order_items.line_subtotal_paise').as('revenue'),
+    ])
+    .where('orders.created_at', '>=', today.startIso)
+    .where('orders.created_at', '<', today.endIso)
+    .where('order_items.item_id', 'is not', null)
+    .groupBy('order_items.item_id')
+    .execute();
+  const topItems = top
+    .map((r) => ({ item_id: r.item_id!, name: String(r.name), qty: Number(r.qty), revenuePaise: Number(r.revenue) }))
+    .sort((a, b) => b.qty - a.qty || b.revenuePaise - a.revenuePaise || a.name.localeCompare(b.name))
+    .slice(0, TOP_ITEMS)
+    .map(({ revenuePaise, ...rest }) => ({ ...rest, revenue: paiseToRupees(revenuePaise) }));
+
+  return {
+    revenue_today: paiseToRupees(revenueToday),
+    orders_today: Number(ordersToday.n),
+    avg_bill: paiseToRupees(billsToday === 0 ? 0 : Math.round(revenueToday / billsToday)),
+    bills_paid_today: billsToday,
+    kitchen: {
+      pending: kitchen.get('PENDING') ?? 0,
+      cooking: kitchen.get('COOKING') ?? 0,
+      ready: kitchen.get('READY') ?? 0,
+    },
+    tables,
+    revenue_trend: days.map((d) => ({ date: d.date, revenue: paiseToRupees(byDay.get(d.date) ?? 0) })),
+    top_items: topItems,
+  };
+}

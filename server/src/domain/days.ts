@@ -1,0 +1,31 @@
+import { DateTime } from 'luxon';
+
+export interface DayRange {
+  /** YYYY-MM-DD in the restaurant's zone. */
+  date: string;
+  /** Inclusive start, ISO UTC. */
+  startIso: string;
+  /** Exclusive end, ISO UTC. */
+  endIso: string;
+}
+
+/** The local calendar days from `days - 1` days ago up to today, oldest first. */
+export function lastDays(now: Date, tz: string, days: number): DayRange[] {
+  const today = DateTime.fromJSDate(now, { zone: tz }).startOf('day');
+  const out: DayRange[] = [];
+  for (let back = days - 1; back >= 0; back--) {
+    const start = today.minus({ days: back });
+    const end = start.plus({ days: 1 });
+    out.push({
+      date: start.toISODate()!,
+      startIso: start.toJSDate().toISOString(),
+      endIso: end.toJSDate().toISOString(),
+    });
+  }
+  return out;
+}
+
+/** The local calendar date (YYYY-MM-DD) of an ISO instant. */
+export function localDate(iso: string, tz: string): string {
+  return DateTime.fromISO(iso, { zone: 'utc' }).setZone(tz).toISODate()!;
+}

@@ -1,0 +1,19 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DashboardSummary, errorResponses } from './schemas.ts';
+import { MANAGEMENT } from '../auth/roles.ts';
+import { dashboardSummary } from '../db/dashboard.ts';
+
+export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/summary',
+    {
+      onRequest: app.requireUser(MANAGEMENT),
+      schema: {
+        summary: 'Today’s figures; “today” is the calendar day in the restaurant’s time zone',
+        security: [{ bearerAuth: [] }],
+        response: { 200: DashboardSummary, ...errorResponses },
+      },
+    },
+    async () => dashboardSummary(app.db.kysely, app.config.restaurantTz, new Date()),
+  );
+};

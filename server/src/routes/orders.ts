@@ -1,0 +1,56 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import { IdParams, NewOrderBody, Order, StatusBody, errorResponses } from './schemas.ts';
+import { createOrder, kitchenOrders, moveOrderStatus } from '../db/orders.ts';
+
+const security = [{ bearerAuth: [] }];
+
+export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const anyone = app.requireUser();
+
+  app.post(
+    '/',
+    {
+      onRequest: anyone,
+      schema: {
+        summary: 'Place an order; each line takes the item’s name, price and GST rate of this moment',
+        security,
+        body: NewOrderBody,
+        response: { 201: Order, ...errorResponses },
+      },
+    },
+    async (req, reply) => {
+      const order = await createOrder(app.db, req.user!.id, req.body);
+      reply.code(201);
+      return order;
+    },
+  );
+
+  app.get(
+    '/kds',
+    {
+      onRequest: anyone,
+      schema: {
+        summary: 'The kitchen’s list: every order not yet served, oldest first',
+        security,
+        response: { 200: Type.Array(Order), ...errorResponses },
+      },
+    },
+    async () => kitchenOrders(app.db.kysely),
+  );
+
+  app.patch(
+    '/:id/status',
+    {
+      onRequest: anyone,
+      schema: {
+        summary: 'Move an order one step: PENDING → COOKING → READY → SERVED',
+        security,
+        params: IdParams,
+        body: StatusBody,
+        response: { 200: Order, ...errorResponses },
+      },
+    },
+    async (req) => moveOrderStatus(app.db, req.params.id, req.body.status),
+  );
+};
