@@ -1,6 +1,152 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { MenuPicker } from '../../components/MenuPicker';
+import { api, ApiError } from '../../core/api';
+import type { Bill, Order } from '../../core/types';
+import { inr } from '../../format';
+import { font, horizontalGradient, radius, spacing, WHITE } from '../../theme';
+import { cartTotalNetPlusTax, itemCountText, takeawayOrderBody, type Cart } from '../../ordering/cart';
+import { colors } from '../../ordering/palette';
+import { failureText } from '../../ordering/failure';
+import { rememberUnbilled, reusableOrderId, type UnbilledOrder } from '../../ordering/unbilledOrder';
+import { useMounted } from '../../ordering/useMounted';
+
+/** The kept order cannot be billed any more (gone, or billed elsewhere): a retry starts afresh. */
+function orderIsSpent(err: unknown): boolean {
+  return err instanceof ApiError && (err.status === 404 || err.status === 409);
+}
 
 export default function POSScreen() {
-  return <Text>Takeaway</Text>;
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const mounted = useMounted();
+  const [cart, setCart] = useState<Cart>([]);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const busyRef = useRef(false);
+  // An order created by an attempt whose bill failed, kept so a retry bills it.
+  const unbilled = useRef<UnbilledOrder | null>(null);
+
+  const placeAndBill = async () => {
+    if (cart.length === 0 || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const cartAtTap = cart;
+    let orderId = reusableOrderId(unbilled.current, cartAtTap);
+    const reused = orderId !== null;
+    try {
+      if (orderId === null) {
+        unbilled.current = null;
+        const created = await api.post<Order>('/orders', takeawayOrderBody(cartAtTap));
+        orderId = created.id;
+        unbilled.current = rememberUnbilled(orderId, cartAtTap);
+      }
+      const bill = await api.post<Bill>('/bills', { order_ids: [orderId] });
+      unbilled.current = null;
+      if (!mounted.current) return;
+      setCart([]);
+      router.push('/bill/' + bill.id);
+    } catch (err) {
+      if (reused && orderIsSpent(err)) unbilled.current = null;
+      if (mounted.current) setError(failureText(err, 'Failed'));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Takeaway</Text>
+        <Text style={styles.subtitle}>Walk-in / pickup orders</Text>
+      </View>
+      <View style={styles.body}>
+        <MenuPicker cart={cart} setCart={setCart} />
+        {error ? <Text style={styles.error}>{error}</Text> : null}
+        {cart.length > 0 && (
+          <View testID="pos-cart-bar" style={styles.cartBarWrap}>
+            <LinearGradient {...horizontalGradient} style={styles.cartBar}>
+              <View style={styles.cartText}>
+                <Text style={styles.count}>{itemCountText(cart)}</Text>
+                <Text testID="pos-cart-total" style={styles.total}>
+                  {inr(cartTotalNetPlusTax(cart))}
+                </Text>
+              </View>
+              <Pressable
+                testID="pos-checkout-button"
+                accessibilityRole="button"
+                accessibilityLabel="Generate Bill"
+                accessibilityState={{ disabled: busy, busy }}
+                disabled={busy}
+                onPress={placeAndBill}
+                style={({ pressed }) => [styles.checkout, pressed && { opacity: 0.85 }]}
+              >
+                {busy ? (
+                  <ActivityIndicator color={colors.brandPrimary} />
+                ) : (
+                  <>
+                    <Text style={styles.checkoutText}>Generate Bill</Text>
+                    <MaterialCommunityIcons name="arrow-right" size={18} color={colors.brandPrimary} />
+                  </>
+                )}
+              </Pressable>
+            </LinearGradient>
+          </View>
+        )}
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.surface },
+  header: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
+  title: { fontSize: font['2xl'], fontWeight: '800', color: colors.onSurface },
+  subtitle: { fontSize: font.base, color: colors.muted, marginTop: 2 },
+  body: { flex: 1 },
+  error: {
+    position: 'absolute',
+    left: spacing.lg,
+    right: spacing.lg,
+    bottom: 90,
+    textAlign: 'center',
+    color: colors.error,
+    fontSize: font.base,
+  },
+  cartBarWrap: {
+    position: 'absolute',
+    left: spacing.lg,
+    right: spacing.lg,
+    bottom: 20,
+    borderRadius: radius.lg,
+    overflow: 'hidden',
+  },
+  cartBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  cartText: { flex: 1 },
+  count: { color: WHITE, fontSize: font.sm, opacity: 0.9 },
+  total: { color: WHITE, fontSize: font['2xl'], fontWeight: '800' },
+  checkout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    backgroundColor: WHITE,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    minWidth: 140,
+  },
+  checkoutText: { color: colors.brandPrimary, fontWeight: '800', fontSize: font.base },
+});

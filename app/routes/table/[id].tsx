@@ -11,7 +11,8 @@ import { inr } from '../../format';
 import { font, horizontalGradient, radius, spacing, WHITE } from '../../theme';
 import { cartTotalGross, dineInOrderBody, itemCountText, type Cart } from '../../ordering/cart';
 import { colors } from '../../ordering/palette';
-import { failureText, findTable, openTotal, sheetTitle, tableSubline, tableTitle } from '../../ordering/tableDetail';
+import { failureText } from '../../ordering/failure';
+import { findTable, openTotal, sheetTitle, tableSubline, tableTitle } from '../../ordering/tableDetail';
 import { useMounted } from '../../ordering/useMounted';
 
 function routeId(raw: string | string[] | undefined): string {
