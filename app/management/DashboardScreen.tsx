@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   Easing,
   RefreshControl,
   ScrollView,
@@ -20,38 +19,42 @@ import { useAuth } from '../session';
 import { WHITE, font, makeDiagonalGradient, radius, spacing, useTheme, type Palette } from '../theme';
 import { StatCard } from '../components/StatCard';
 import { displayName } from '../session/nav';
-import { COUNT_UP_MS, barHeights, dayLabel, freeTables } from './dashboard';
+import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
 import { useMountedRef, useScreenGate } from './hooks';
 import { DASHBOARD_LOAD_FAILED, failureText } from './messages';
 
 const CONTENT_MAX_WIDTH = 720;
 const countUpEasing = Easing.inOut(Easing.ease);
 
-/** Drives the shown revenue from 0 to a target; the listener goes with the screen. */
+/**
+ * Drives the shown revenue from 0 to a target over the count-up's duration, one
+ * step per animation frame; the frame callback goes with the screen.
+ */
 function useCountUp() {
-  const value = useRef(new Animated.Value(0)).current;
   const [shown, setShown] = useState(0);
+  const frame = useRef<number | null>(null);
 
-  useEffect(() => {
-    const id = value.addListener(({ value: v }) => setShown(v));
-    return () => {
-      value.stopAnimation();
-      value.removeListener(id);
-    };
-  }, [value]);
+  const stop = useCallback(() => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, []);
+
+  useEffect(() => stop, [stop]);
 
   const start = useCallback(
     (target: number) => {
-      value.stopAnimation();
-      value.setValue(0);
-      Animated.timing(value, {
-        toValue: Number.isFinite(target) ? target : 0,
-        duration: COUNT_UP_MS,
-        easing: countUpEasing,
-        useNativeDriver: false,
-      }).start();
+      stop();
+      const to = Number.isFinite(target) ? target : 0;
+      const began = Date.now();
+      setShown(0);
+      const step = () => {
+        const elapsed = Date.now() - began;
+        setShown(countUpValue(elapsed, to, countUpEasing));
+        frame.current = elapsed < COUNT_UP_MS ? requestAnimationFrame(step) : null;
+      };
+      frame.current = requestAnimationFrame(step);
     },
-    [value],
+    [stop],
   );
 
   return { shown, start };
