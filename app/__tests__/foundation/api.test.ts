@@ -143,7 +143,7 @@ describe('answers', () => {
 
   it('raises the decoding failure itself for a success body that is not JSON, and logs nothing', async () => {
     backend.on('GET /x', { status: 200, text: '<html>oops</html>' });
-    const failure = await api.get('/x').catch((e) => e);
+    const failure = (await api.get('/x').catch((e: unknown) => e)) as Record<string, unknown>;
     expect(failure).toBeInstanceOf(SyntaxError);
     expect(failure).not.toBeInstanceOf(ApiError);
     expect(failure.status).toBeUndefined();

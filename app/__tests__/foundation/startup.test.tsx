@@ -54,11 +54,13 @@ afterEach(() => {
   quiet.mockRestore();
 });
 
+let view: ReturnType<typeof renderRouter>;
 async function start(initialUrl = '/') {
-  const result = renderRouter(routes, { initialUrl });
+  view = renderRouter(routes, { initialUrl });
   await act(async () => undefined);
-  return result;
+  return view;
 }
+const pathname = () => view.getPathname();
 
 describe('start-up', () => {
   it('keeps the splash until the font settles, then hides it', async () => {
@@ -74,13 +76,13 @@ describe('start-up', () => {
     Font.useFonts.mockReturnValue([false, new Error('font missing')]);
     await start();
     expect(SplashScreen.hideAsync).toHaveBeenCalled();
-    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await waitFor(() => expect(pathname()).toBe('/login'));
     Font.useFonts.mockReturnValue([true, null]);
   });
 
   it('without a stored token ends on the login route', async () => {
     await start();
-    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await waitFor(() => expect(pathname()).toBe('/login'));
     expect(screen.getByTestId('login-title')).toBeTruthy();
     expect(backend.calls).toEqual([]);
   });
@@ -94,7 +96,7 @@ describe('start-up', () => {
     store.__store.set('erp_access_token', 'tok');
     backend.on('GET /auth/me', { body: user(role) });
     await start();
-    await waitFor(() => expect(screen).toHavePathname(path));
+    await waitFor(() => expect(pathname()).toBe(path));
     expect(screen.getByText(text)).toBeTruthy();
     expect(backend.callsTo('GET /auth/me')[0].headers.Authorization).toBe('Bearer tok');
   });
@@ -107,7 +109,7 @@ describe('start-up', () => {
     store.__store.set('erp_refresh_token', 'old-r');
     backend.on('GET /auth/me', reply);
     await start();
-    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await waitFor(() => expect(pathname()).toBe('/login'));
     expect(store.__store.has('erp_access_token')).toBe(false);
     expect(store.__store.has('erp_refresh_token')).toBe(false);
   });
@@ -119,7 +121,7 @@ describe('start-up', () => {
     });
     try {
       await start();
-      await waitFor(() => expect(screen).toHavePathname('/login'));
+      await waitFor(() => expect(pathname()).toBe('/login'));
       expect(backend.calls).toEqual([]);
     } finally {
       store.getItemAsync.mockImplementation(async (key: string) => store.__store.get(key) ?? null);
@@ -131,7 +133,7 @@ describe('sign-in and sign-out', () => {
   async function signInAs(role: string) {
     backend.on('POST /auth/login', { body: { access_token: 'A', refresh_token: 'R', user: user(role) } });
     await start();
-    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await waitFor(() => expect(pathname()).toBe('/login'));
     fireEvent.changeText(screen.getByTestId('login-email-input'), `  ${role.toLowerCase()}@v.in `);
     fireEvent.changeText(screen.getByTestId('login-password-input'), ' secret ');
     fireEvent.press(screen.getByTestId('login-submit-button'));
@@ -145,7 +147,7 @@ describe('sign-in and sign-out', () => {
     ['SOMMELIER', '/tables'],
   ])('a %s lands on %s and the tokens are stored', async (role, path) => {
     await signInAs(role);
-    await waitFor(() => expect(screen).toHavePathname(path));
+    await waitFor(() => expect(pathname()).toBe(path));
     const [call] = backend.callsTo('POST /auth/login');
     expect(call.body).toEqual({ email: `${role.toLowerCase()}@v.in`, password: ' secret ' });
     expect(call.headers.Authorization).toBeUndefined();
@@ -155,17 +157,17 @@ describe('sign-in and sign-out', () => {
 
   it('sign-out replaces the tabs with login, deletes the tokens and back does not return', async () => {
     await signInAs('OWNER');
-    await waitFor(() => expect(screen).toHavePathname('/dashboard'));
+    await waitFor(() => expect(pathname()).toBe('/dashboard'));
     fireEvent.press(screen.getByText('More'));
     await waitFor(() => expect(screen.getByTestId('more-signout-button')).toBeTruthy());
     fireEvent.press(screen.getByTestId('more-signout-button'));
-    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await waitFor(() => expect(pathname()).toBe('/login'));
     expect(store.__store.has('erp_access_token')).toBe(false);
     expect(store.__store.has('erp_refresh_token')).toBe(false);
     expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /auth/login']);
     // The root stack holds only the login group: nothing to go back to.
-    const root = screen.getRouterState()?.routes[0]?.state;
-    expect(root?.routes.map((r) => r.name)).toEqual(['(auth)']);
+    const root = view.getRouterState()?.routes[0]?.state;
+    expect(root?.routes.map((r: { name: string }) => r.name)).toEqual(['(auth)']);
   });
 
   it('does not move a signed-in user on a pushed route', async () => {
@@ -173,7 +175,7 @@ describe('sign-in and sign-out', () => {
     backend.on('GET /auth/me', { body: user('ADMIN') });
     await start('/bill/b7');
     await act(async () => undefined);
-    expect(screen).toHavePathname('/bill/b7');
+    expect(pathname()).toBe('/bill/b7');
     expect(screen.getByText('Bill screen')).toBeTruthy();
   });
 
@@ -181,6 +183,6 @@ describe('sign-in and sign-out', () => {
     store.__store.set('erp_access_token', 'tok');
     backend.on('GET /auth/me', { body: user('MANAGER') });
     await start('/settings');
-    await waitFor(() => expect(screen).toHavePathname('/tables'));
+    await waitFor(() => expect(pathname()).toBe('/tables'));
   });
 });
