@@ -1,16 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ensureWebBuild, publicSettings } from '../scripts/build-web.mjs';
 import { OWNER, WAITER, WAITER_NAME } from './support/accounts';
 import { startBackend } from './support/backend';
 import { CHROMIUM_MISSING, findChromium } from './support/chromium';
 import { BASE_URL_VAR } from './support/env';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 /** Where the browser build for the tests is kept between runs (E2E_WEB_BUILD_DIR to move it). */
-const buildCache = path.resolve(process.env.E2E_WEB_BUILD_DIR ?? path.join(here, 'dist/web'));
+const buildCache = path.resolve(process.env.E2E_WEB_BUILD_DIR ?? path.join(__dirname, 'dist/web'));
 
 async function registerWaiter(url: string): Promise<void> {
   const post = async (p: string, body: unknown, token?: string) => {
@@ -41,6 +38,8 @@ export default async function globalSetup(): Promise<(() => Promise<void>) | voi
   const cleanup = () => fs.rmSync(workDir, { recursive: true, force: true });
   let stopBackend: (() => Promise<void>) | undefined;
   try {
+    // An ES module shared with `npm start`; this package is CommonJS, like the app it imports.
+    const { ensureWebBuild, publicSettings } = await import('../scripts/build-web.mjs');
     // The tests expect a plain build: no demo account, the API on the page's own origin.
     const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !(k in publicSettings())));
     const webDir = await ensureWebBuild({

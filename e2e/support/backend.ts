@@ -3,10 +3,9 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { OWNER } from './accounts';
 
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
+export const serverDir = path.resolve(__dirname, '../../server');
 /** The back-end's entry point; E2E_SERVER_MAIN runs another one (for trying the harness itself). */
 export const serverMain = path.resolve(process.env.E2E_SERVER_MAIN ?? path.join(serverDir, 'src/main.ts'));
 
