@@ -1,6 +1,214 @@
-import React from 'react';
-import { Text } from 'react-native';
+import React, { memo, useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { api } from '../../core/api';
+import type { Order } from '../../core/types';
+import { timeAgo } from '../../format';
+import { font, radius, spacing, tint, WHITE } from '../../theme';
+import { applyAdvance, isLate, nextStatus, stepLook, whereText } from '../../ordering/kitchen';
+import { mediumImpact } from '../../ordering/haptics';
+import { colors } from '../../ordering/palette';
+import { useMounted } from '../../ordering/useMounted';
+import { usePolledList } from '../../ordering/usePolledList';
+
+export const KDS_POLL_MS = 10000;
+export const KDS_CLOCK_MS = 1000;
 
 export default function KitchenScreen() {
-  return <Text>Kitchen</Text>;
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const { list: orders, setList, loading, refreshing, refresh } = usePolledList<Order>('/orders/kds', {
+    periodMs: KDS_POLL_MS,
+  });
+
+  // Raising the tick redraws the cards; ages and late marks come from the clock while drawing.
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const clock = setInterval(() => setTick((t) => t + 1), KDS_CLOCK_MS);
+    return () => clearInterval(clock);
+  }, []);
+
+  const advance = useCallback(
+    async (order: Order) => {
+      const next = nextStatus(order.status);
+      if (!next) return;
+      mediumImpact();
+      try {
+        const answer = await api.patch<Order>('/orders/' + encodeURIComponent(order.id) + '/status', { status: next });
+        if (mounted.current) setList((list) => applyAdvance(list, order.id, answer));
+      } catch {
+        // dropped: the card keeps its status and the cook can tap again
+      }
+    },
+    [mounted, setList],
+  );
+
+  const now = Date.now();
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Kitchen Display</Text>
+        <View style={styles.live}>
+          <View style={styles.liveDot} />
+          <Text style={styles.liveText}>LIVE</Text>
+        </View>
+      </View>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={colors.brandPrimary} />
+        </View>
+      ) : (
+        <FlatList
+          testID="kds-list"
+          data={orders}
+          keyExtractor={(o) => o.id}
+          extraData={tick}
+          contentContainerStyle={styles.listContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              tintColor={colors.brandPrimary}
+              colors={[colors.brandPrimary]}
+            />
+          }
+          ListEmptyComponent={
+            <View style={styles.emptyPanel}>
+              <MaterialCommunityIcons name="silverware-clean" size={64} color={colors.muted} />
+              <Text style={styles.emptyTitle}>Kitchen is clear</Text>
+              <Text style={styles.emptyText}>No active orders right now.</Text>
+            </View>
+          }
+          renderItem={({ item }) => (
+            <OrderCard
+              order={item}
+              age={timeAgo(item.created_at, now)}
+              late={isLate(item.created_at, now)}
+              onAdvance={advance}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
 }
+
+interface CardProps {
+  order: Order;
+  age: string;
+  late: boolean;
+  onAdvance: (order: Order) => void;
+}
+
+// Memoised on the drawn age and late mark, so a clock tick redraws only cards whose text changed.
+const OrderCard = memo(function OrderCard({ order, age, late, onAdvance }: CardProps) {
+  const look = stepLook(order.status);
+  const color = colors[look.color];
+  const ageColor = late ? colors.error : colors.muted;
+  return (
+    <View
+      testID={'kds-order-' + order.order_no}
+      style={[styles.card, { borderColor: late ? tint(colors.error, 'AA') : colors.border }]}
+    >
+      <View style={styles.cardHead}>
+        <View style={styles.headLeft}>
+          <Text style={styles.orderNo}>{'#' + order.order_no}</Text>
+          <View style={[styles.pill, { backgroundColor: tint(color, '22') }]}>
+            <Text style={[styles.pillText, { color }]}>{order.status}</Text>
+          </View>
+        </View>
+        <View style={styles.age}>
+          <MaterialCommunityIcons name="timer-outline" size={16} color={ageColor} />
+          <Text testID={'kds-age-' + order.order_no} style={[styles.ageText, { color: ageColor }, late && styles.bold]}>
+            {age}
+          </Text>
+        </View>
+      </View>
+      <Text style={styles.where}>{whereText(order)}</Text>
+      {order.items.map((it, i) => (
+        <View key={i} style={styles.line}>
+          <Text style={styles.lineQty}>{it.quantity + '×'}</Text>
+          <Text style={styles.lineName}>{it.name}</Text>
+        </View>
+      ))}
+      {look.label !== null && nextStatus(order.status) !== null && (
+        <Pressable
+          testID={'kds-advance-' + order.order_no}
+          accessibilityRole="button"
+          accessibilityLabel={look.label}
+          onPress={() => onAdvance(order)}
+          style={({ pressed }) => [styles.advance, { backgroundColor: color }, pressed && { opacity: 0.85 }]}
+        >
+          <Text style={styles.advanceText}>{look.label}</Text>
+          <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
+        </Pressable>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.surface },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.lg,
+  },
+  title: { fontSize: font['2xl'], fontWeight: '800', color: colors.onSurface },
+  live: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: radius.pill,
+    backgroundColor: tint(colors.error, '1A'),
+  },
+  liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.error },
+  liveText: { color: colors.error, fontWeight: '800', fontSize: font.sm },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: {
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing['2xl'],
+    width: '100%',
+    maxWidth: 720,
+    alignSelf: 'center',
+    flexGrow: 1,
+  },
+  emptyPanel: { alignItems: 'center', paddingVertical: spacing['3xl'], gap: spacing.sm },
+  emptyTitle: { fontSize: font.lg, fontWeight: '700', color: colors.onSurface },
+  emptyText: { fontSize: font.base, color: colors.muted },
+  card: {
+    backgroundColor: colors.surfaceSecondary,
+    borderRadius: radius.md,
+    borderWidth: 1.5,
+    padding: spacing.lg,
+    marginBottom: spacing.md,
+  },
+  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  headLeft: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
+  orderNo: { fontSize: font.xl, fontWeight: '800', color: colors.onSurface },
+  pill: { borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: 2 },
+  pillText: { fontSize: font.sm, fontWeight: '700' },
+  age: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  ageText: { fontSize: font.base },
+  bold: { fontWeight: '800' },
+  where: { fontSize: font.base, color: colors.muted, marginTop: spacing.xs, marginBottom: spacing.sm },
+  line: { flexDirection: 'row', gap: spacing.sm, paddingVertical: 2 },
+  lineQty: { fontWeight: '700', color: colors.brandPrimary, fontSize: font.base, minWidth: 28 },
+  lineName: { flex: 1, color: colors.onSurface, fontSize: font.base },
+  advance: {
+    marginTop: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+  },
+  advanceText: { color: WHITE, fontWeight: '800', fontSize: font.base },
+});
