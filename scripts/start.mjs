@@ -69,12 +69,12 @@ async function main() {
     console.log('');
     console.log('Veltamo Restaurant ERP is running. Open:');
     for (const url of openAddresses(host, port)) console.log(`  ${url}`);
-    const email = process.env.OWNER_EMAIL?.trim();
-    console.log(
-      email
-        ? `Sign in as ${email} with OWNER_PASSWORD (or the password you have since set).`
-        : 'Sign in with the owner account the back-end printed above on its first start.',
-    );
+    // The back-end makes this owner on its first start (and prints a generated password once).
+    const email = process.env.OWNER_EMAIL?.trim() || 'owner@veltamo.local';
+    const password = process.env.OWNER_PASSWORD
+      ? 'OWNER_PASSWORD'
+      : 'the password printed on the first start (or the one you have set since)';
+    console.log(`Sign in as ${email} with ${password}.`);
     console.log('Stop with Ctrl+C.');
   }
 }
