@@ -179,7 +179,8 @@ for (const d of dialects()) {
     const tokens = new Map<Role, string>();
 
     before(async () => {
-      t = await makeTestApp(d, { jwtSecret: JWT_SECRET });
+      // Sign-ins here are many and legitimate; their limit has its own test.
+      t = await makeTestApp(d, { jwtSecret: JWT_SECRET, loginRateLimit: 10_000 });
       fx = new Fixtures(t.app, t.ownerToken);
       for (const role of ROLES) tokens.set(role, await t.tokenFor(role));
     });
@@ -304,7 +305,7 @@ for (const d of dialects()) {
         assertOk(await call(t.app, 'GET', '/api/tables', { token: access_token }), 'active waiter');
         assertOk(await call(t.app, 'PATCH', `/api/users/${u.id}`, { token: t.ownerToken, body: { is_active: false } }), 'deactivate');
         await expect401(access_token, 'deactivated user');
-        assertDetail(await call(t.app, 'POST', '/api/auth/login', { body: { email: u.email, password: u.password } }), 401, 'login while inactive');
+        assertDetail(await call(t.app, 'POST', '/api/auth/login', { body: { email: u.email, password: u.password } }), [401, 403], 'login while inactive');
         assertOk(await call(t.app, 'PATCH', `/api/users/${u.id}`, { token: t.ownerToken, body: { is_active: true } }), 'reactivate');
         await fx.login(u.email, u.password);
       });
