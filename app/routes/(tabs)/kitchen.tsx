@@ -1,5 +1,5 @@
 import React, { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { api } from '../../core/api';
@@ -23,7 +23,7 @@ export default function KitchenScreen() {
   });
 
   // Raising the tick redraws the cards; ages and late marks come from the clock while drawing.
-  const [tick, setTick] = useState(0);
+  const [, setTick] = useState(0);
   useEffect(() => {
     const clock = setInterval(() => setTick((t) => t + 1), KDS_CLOCK_MS);
     return () => clearInterval(clock);
@@ -60,11 +60,8 @@ export default function KitchenScreen() {
           <ActivityIndicator color={colors.brandPrimary} />
         </View>
       ) : (
-        <FlatList
+        <ScrollView
           testID="kds-list"
-          data={orders}
-          keyExtractor={(o) => o.id}
-          extraData={tick}
           contentContainerStyle={styles.listContent}
           refreshControl={
             <RefreshControl
@@ -74,22 +71,25 @@ export default function KitchenScreen() {
               colors={[colors.brandPrimary]}
             />
           }
-          ListEmptyComponent={
+        >
+          {orders.length === 0 ? (
             <View style={styles.emptyPanel}>
               <MaterialCommunityIcons name="silverware-clean" size={64} color={colors.muted} />
               <Text style={styles.emptyTitle}>Kitchen is clear</Text>
               <Text style={styles.emptyText}>No active orders right now.</Text>
             </View>
-          }
-          renderItem={({ item }) => (
-            <OrderCard
-              order={item}
-              age={timeAgo(item.created_at, now)}
-              late={isLate(item.created_at, now)}
-              onAdvance={advance}
-            />
+          ) : (
+            orders.map((o) => (
+              <OrderCard
+                key={o.id}
+                order={o}
+                age={timeAgo(o.created_at, now)}
+                late={isLate(o.created_at, now)}
+                onAdvance={advance}
+              />
+            ))
           )}
-        />
+        </ScrollView>
       )}
     </View>
   );
