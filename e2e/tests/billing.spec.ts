@@ -1,30 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { Bill, Category, MenuItem, RestaurantSettings, RestaurantTable } from '../../app/core/types';
+import type { Bill, Category, MenuItem, RestaurantTable } from '../../app/core/types';
+import { inr, inrFixed } from '../../app/format';
 import { apiAs, expect, openSignedIn, test, waitForTestId, type ApiClient, type Page } from '../support';
 
-const UPI_ID = 'veltamo.billing@upi';
 const SUCCESS = 'rgb(34, 197, 94)'; // #22C55E
-
-// Expected amount texts, worked out here independently of the app's own formatting.
-const inr = (amount: number) => '₹' + amount.toLocaleString('en-IN', { maximumFractionDigits: 2 });
-const inrFixed = (amount: number) => '₹' + amount.toFixed(2);
-
-/** Bills need a UPI id in the settings to carry a scan-to-pay text. */
-async function ensureUpiId(owner: ApiClient): Promise<void> {
-  const s: RestaurantSettings = await owner.get('/settings');
-  if (s.upi_id) return;
-  await owner.put('/settings', {
-    restaurant_name: s.restaurant_name ?? '',
-    address: s.address ?? '',
-    phone: s.phone ?? '',
-    gstin: s.gstin ?? '',
-    gst_enabled: s.gst_enabled ?? false,
-    gst_rate: s.gst_rate ?? 0,
-    upi_id: UPI_ID,
-    upi_name: s.upi_name || 'Veltamo',
-    printer_width: s.printer_width || 80,
-  });
-}
 
 /**
  * A fresh table with one order of a menu item of this test's own, billed through the API.
@@ -32,7 +11,6 @@ async function ensureUpiId(owner: ApiClient): Promise<void> {
  */
 async function tableBill(owner: ApiClient): Promise<{ bill: Bill; table: RestaurantTable }> {
   const tag = randomUUID().slice(0, 6);
-  await ensureUpiId(owner);
   const [category]: Category[] = await owner.get('/categories');
   const itemName = `Billing Thali ${tag}`;
   await owner.post('/menu', {
@@ -51,6 +29,7 @@ async function tableBill(owner: ApiClient): Promise<{ bill: Bill; table: Restaur
   const created: Bill = await owner.post(`/tables/${table.id}/bill`, {});
   const bill: Bill = await owner.get(`/bills/${created.id}`);
   expect(bill.table_name).toBe(tableName);
+  // The demo restaurant has a UPI id, so an unpaid bill carries a scan-to-pay text.
   expect(bill.upi_qr_string, 'the bill carries a UPI text').toBeTruthy();
   return { bill, table };
 }

@@ -1,0 +1,18 @@
+import path from 'node:path';
+import { defineConfig } from '@playwright/test';
+import e2e from '../../e2e/playwright.config';
+
+const here = __dirname;
+
+// The browser-test harness (web build, back-end on a fresh database, accounts), one worker so
+// that the figures are not measured against a second browser running beside them.
+export default defineConfig({
+  ...e2e,
+  testDir: here,
+  testMatch: 'billing-figures.spec.cts',
+  globalSetup: path.resolve(here, '../../e2e/global-setup.ts'),
+  outputDir: path.resolve(here, 'test-results'),
+  fullyParallel: false,
+  workers: 1,
+  timeout: 180_000,
+});
