@@ -11,7 +11,7 @@ import './types.ts';
 import { openDatabase, type Db } from './db/connect.ts';
 import { migrate } from './db/setup.ts';
 import { bootstrap } from './db/bootstrap.ts';
-import { isDatabaseUnavailable } from './db/tx.ts';
+import { isDatabaseUnavailable, isForeignKeyViolation } from './db/tx.ts';
 import { resolveJwtSecret } from './auth/secret.ts';
 import { TokenSigner } from './auth/tokens.ts';
 import { installAuth } from './auth/guard.ts';
@@ -47,6 +47,14 @@ function installErrorHandling(app: FastifyInstance): void {
       const status = err.validationContext === 'params' ? 404 : err.validationContext === 'querystring' ? 400 : 422;
       return reply.code(status).send({ detail: status === 404 ? 'Not found' : err.message });
     }
+    const sqlState = typeof err.code === 'string' ? err.code : '';
+    // PostgreSQL data exceptions (class 22) mean a value it cannot store: the caller's input.
+    if (/^22[0-9A-Z]{3}$/.test(sqlState)) {
+      return reply.code(422).send({ detail: 'A value in the request cannot be stored' });
+    }
+    if (isForeignKeyViolation(err)) {
+      return reply.code(409).send({ detail: 'A record this request refers to was changed or removed meanwhile; reload and try again' });
+    }
     if (isDatabaseUnavailable(err)) {
       req.log.warn({ err }, 'database unavailable');
       return reply.code(503).send({ detail: 'Database unavailable' });
@@ -60,17 +68,30 @@ function installErrorHandling(app: FastifyInstance): void {
   });
 }
 
+function hasNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(hasNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
+  return false;
+}
+
 /** JSON bodies; an empty body with a JSON content type counts as no body. */
 function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // Only JSON is accepted; anything else is a 415 rather than a body of the wrong type.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
       return;
     }
-    parse(req, text, done);
+    parse(req, text, (err: Error | null, value?: unknown) => {
+      if (err) return done(err, undefined);
+      // No store keeps a NUL inside text; refuse it here rather than fail in the database.
+      if (hasNul(value)) return done(new HttpError(422, 'body must not contain NUL characters'), undefined);
+      done(null, value);
+    });
   });
 }
 
@@ -89,7 +110,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
     bodyLimit: BODY_LIMIT,
-    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
+    // Router-level refusals (a bad URL encoding, say) answer in the same form as the rest.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as FastifyError).statusCode ?? 400;
+      (reply as FastifyReply).code(status === 414 ? 404 : status).send({ detail: status === 414 ? 'Not found' : err.message });
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

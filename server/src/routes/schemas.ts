@@ -17,10 +17,14 @@ const DateTimeText = Type.String({ format: 'date-time' });
 
 export const ErrorBody = Type.Object({ detail: Type.String() }, { title: 'Error' });
 
-export const IdParams = Type.Object({ id: Type.String({ description: 'Record id' }) });
+// Ids we issue are UUIDs; anything outside this shape cannot name a record.
+export const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+const IdRef = Type.String({ pattern: ID_PATTERN });
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN, description: 'Record id' }) });
 export type IdParams = Static<typeof IdParams>;
 
-export const EmptyBody = Type.Union([Type.Object({}), Type.Null()], { description: 'Empty object, or no body' });
+export const EmptyBody = Type.Object({}, { description: 'An empty object' });
 
 // ---- users and auth
 
@@ -95,7 +99,7 @@ export const MenuItem = Type.Object(
 
 export const MenuItemBody = Type.Object({
   name: Type.String({ minLength: 1, maxLength: 100 }),
-  category_id: Type.String({ minLength: 1, maxLength: 64 }),
+  category_id: IdRef,
   price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
   tax_pct: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
   is_veg: Type.Optional(Type.Boolean()),
@@ -168,11 +172,11 @@ export const Order = Type.Object(
 export type Order = Static<typeof Order>;
 
 export const NewOrderBody = Type.Object({
-  table_id: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+  table_id: Type.Optional(Nullable(IdRef)),
   order_type: StringEnum(ORDER_TYPES),
   items: Type.Array(
     Type.Object({
-      item_id: Type.String({ minLength: 1, maxLength: 64 }),
+      item_id: IdRef,
       quantity: Type.Integer({ minimum: 1, maximum: 999 }),
     }),
     { minItems: 1, maxItems: 100 },
@@ -223,7 +227,7 @@ export const Bill = Type.Object(
 export type Bill = Static<typeof Bill>;
 
 export const BillForOrdersBody = Type.Object({
-  order_ids: Type.Array(Type.String({ minLength: 1, maxLength: 64 }), { minItems: 1, maxItems: 100 }),
+  order_ids: Type.Array(IdRef, { minItems: 1, maxItems: 100 }),
 });
 export type BillForOrdersBody = Static<typeof BillForOrdersBody>;
 
