@@ -28,7 +28,22 @@ async function registerWaiter(url: string): Promise<void> {
   );
 }
 
+/** Output folders of runs that ended long ago (each run has its own, see playwright.config.ts). */
+function pruneOldResults(): void {
+  const root = path.join(__dirname, 'test-results');
+  const cutoff = Date.now() - 24 * 3600 * 1000;
+  for (const entry of fs.existsSync(root) ? fs.readdirSync(root) : []) {
+    const dir = path.join(root, entry);
+    try {
+      if (fs.statSync(dir).mtimeMs < cutoff) fs.rmSync(dir, { recursive: true, force: true });
+    } catch {
+      /* removed by another run meanwhile */
+    }
+  }
+}
+
 export default async function globalSetup(): Promise<(() => Promise<void>) | void> {
+  pruneOldResults();
   if (findChromium() === null) {
     if (process.env.CI === 'true') throw new Error(`${CHROMIUM_MISSING} (CI=true: failing)`);
     console.log(CHROMIUM_MISSING);

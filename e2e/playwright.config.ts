@@ -4,6 +4,11 @@ import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 const chromium = findChromium();
 
+// Several developers run the suite in this checkout at the same time, and Playwright empties
+// its output folder when a run starts: each run gets a folder of its own. The workers
+// inherit the variable, so they agree on it.
+process.env.E2E_RUN_ID ??= `${new Date().toISOString().replace(/[:.]/g, '-')}-${process.pid}`;
+
 // Each worker drives its own Chromium against the one back-end of the run; half the cores
 // leaves room for the back-end and the browsers' own threads.
 function workerCount(): number {
@@ -22,7 +27,7 @@ export default defineConfig({
   forbidOnly: process.env.CI === 'true',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  outputDir: './test-results',
+  outputDir: `./test-results/${process.env.E2E_RUN_ID}`,
   use: {
     ...devices['Desktop Chrome'],
     // Phone size by default; tests that need the tablet size set it with test.use.
