@@ -63,6 +63,7 @@ function bodyCases(ids: Ids): Case[] {
     c('POST', '/api/auth/login', 'e-mail a number', { email: 5, password: 'owner-pass-1' }, [400, 422]),
     c('POST', '/api/auth/login', 'e-mail an operator object', { email: { $ne: '' }, password: { $ne: '' } }, [400, 422]),
     c('POST', '/api/auth/login', 'wrong password', { email: 'owner@test.local', password: 'nope-nope' }, [401]),
+    c('POST', '/api/auth/login', 'NUL in the e-mail', { email: 'owner\u0000@test.local', password: 'x\u0000' }, [400, 401, 422]),
     c('POST', '/api/auth/login', 'SQL in the e-mail', { email: "' OR 1=1 --", password: "' OR '1'='1" }, [401]),
     c('POST', '/api/auth/refresh', 'no refresh token', {}, [400, 401, 422]),
     c('POST', '/api/auth/refresh', 'garbage refresh token', { refresh_token: 'garbage' }, [401]),
@@ -108,6 +109,7 @@ function bodyCases(ids: Ids): Case[] {
     c('POST', '/api/tables', 'fractional capacity', table({ capacity: 2.5 }), [400, 422]),
     c('POST', '/api/tables', 'capacity a text', table({ capacity: 'four' }), [400, 422]),
     c('POST', '/api/tables', 'section a number', table({ section: 3 }), [400, 422]),
+    c('POST', '/api/tables', 'NUL in the name', table({ name: 'Bad\u0000Table' }), [400, 422]),
     c('PUT', `/api/tables/${ids.emptyTable}`, 'capacity 0', table({ capacity: 0 }), [400, 422]),
     c('PUT', `/api/tables/${ids.emptyTable}`, 'no name', table({ name: undefined }), [400, 422]),
 
@@ -197,7 +199,7 @@ function stateCases(ids: Ids): Case[] {
 }
 
 /** Write calls with valid targets, to send broken transports to. */
-function writeTargets(ids: Ids): { method: string; url: string }[] {
+function writeTargets(ids: Ids): { method: string; url: string; fieldless?: boolean }[] {
   return [
     { method: 'POST', url: '/api/auth/login' },
     { method: 'POST', url: '/api/auth/refresh' },
@@ -207,7 +209,8 @@ function writeTargets(ids: Ids): { method: string; url: string }[] {
     { method: 'PUT', url: `/api/menu/${ids.item}` },
     { method: 'POST', url: '/api/tables' },
     { method: 'PUT', url: `/api/tables/${ids.emptyTable}` },
-    { method: 'POST', url: `/api/tables/${ids.table}/bill` },
+    // Takes no fields, so an empty body is as good as {}.
+    { method: 'POST', url: `/api/tables/${ids.table}/bill`, fieldless: true },
     { method: 'POST', url: '/api/orders' },
     { method: 'PATCH', url: `/api/orders/${ids.pendingOrder}/status` },
     { method: 'POST', url: '/api/bills' },
@@ -220,11 +223,11 @@ function transportCases(ids: Ids): Case[] {
   const huge = JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024), padding: 'y'.repeat(1024) });
   const json = { 'content-type': 'application/json' };
   const cases: Case[] = [];
-  for (const t of writeTargets(ids)) {
+  for (const { fieldless, ...t } of writeTargets(ids)) {
     const at = `${t.method} ${t.url}`;
+    if (!fieldless) cases.push({ label: `${at} empty body`, ...t, opts: { raw: '', headers: json }, status: [400, 422] });
     cases.push(
       { label: `${at} malformed JSON`, ...t, opts: { raw: '{"name": "x",', headers: json }, status: [400] },
-      { label: `${at} empty body`, ...t, opts: { raw: '', headers: json }, status: [400, 422] },
       { label: `${at} JSON array`, ...t, opts: { raw: '[1,2,3]', headers: json }, status: [400, 422] },
       { label: `${at} JSON text`, ...t, opts: { raw: '"hello"', headers: json }, status: [400, 422] },
       { label: `${at} JSON null`, ...t, opts: { raw: 'null', headers: json }, status: [400, 422] },
@@ -239,7 +242,7 @@ function transportCases(ids: Ids): Case[] {
 
 function badTokenCases(ids: Ids): Case[] {
   const cases: Case[] = [];
-  for (const t of writeTargets(ids).filter((x) => !x.url.startsWith('/api/auth/login') && !x.url.startsWith('/api/auth/refresh'))) {
+  for (const { fieldless: _, ...t } of writeTargets(ids).filter((x) => x.url !== '/api/auth/login' && x.url !== '/api/auth/refresh')) {
     cases.push(
       { label: `${t.method} ${t.url} junk token`, ...t, opts: { body: {}, token: 'junk.junk.junk' }, status: [401] },
       { label: `${t.method} ${t.url} no token`, ...t, opts: { body: {}, token: undefined }, status: [401] },
@@ -311,19 +314,18 @@ for (const d of dialects()) {
     let t: TestApp;
     let fx: Fixtures;
     let ids: Ids;
-    let baseline: Record<string, unknown>;
 
     before(async () => {
       t = await makeTestApp(d, { loginRateLimit: 10_000 });
       fx = new Fixtures(t.app, t.ownerToken);
       ids = await setup(fx, t);
-      baseline = await snapshot(fx, ids);
     });
     after(async () => {
       await t?.close();
     });
 
     async function refuse(cases: Case[]): Promise<void> {
+      const baseline = await snapshot(fx, ids);
       for (const c of cases) {
         const opts = { token: t.ownerToken, ...(c.opts ?? {}) };
         const r = await call(t.app, c.method, c.url, opts);
