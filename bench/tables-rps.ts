@@ -2,14 +2,17 @@
 //
 // The server runs in a child process (so the load generator does not share its
 // event loop) on a fresh database with the demo data; the bare route answers the
-// same JSON from memory, so the ratio is what auth, the database and the live
-// table status cost over Fastify itself.
+// same JSON from memory through a plain Fastify pipeline on the same port, so the
+// ratio is what auth, the database and the live table status cost over Fastify
+// itself.
 //
 //   npm run bench:tables -w bench                 # SQLite
 //   npm run bench:tables -w bench -- --postgres   # throwaway PostgreSQL cluster
 //   options: --duration <s> (10) --connections <n> (10) --rounds <n> (2)
 import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { fork, type ChildProcess } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,7 +40,17 @@ async function serve(): Promise<void> {
   const tables = await app.inject({ method: 'GET', url: '/api/tables', headers: { authorization: `Bearer ${token}` } });
   if (tables.statusCode !== 200) throw new Error(`GET /api/tables failed: ${tables.statusCode} ${tables.body}`);
   const cached = tables.json();
-  app.get(BARE_PATH, async () => cached);
+  // buildApp hands back a ready instance, which takes no new routes; so the bare
+  // route lives in a second Fastify instance that shares the same HTTP server and
+  // port, dispatched to before the app's own handler.
+  const bare = Fastify({ logger: false });
+  bare.get(BARE_PATH, async () => cached);
+  await bare.ready();
+  const [appHandler] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) =>
+    req.url === BARE_PATH ? bare.routing(req, res) : appHandler(req, res),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
