@@ -108,7 +108,15 @@ async function withLock(outDir, fn, log) {
       } catch {
         /* the owner has not written its pid yet */
       }
-      if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
+      let age = 0;
+      try {
+        age = Date.now() - fs.statSync(lock).mtimeMs;
+      } catch {
+        continue; // released meanwhile
+      }
+      // A dead owner, or one that died before writing its pid (no build takes 10 minutes).
+      const dead = Number.isInteger(owner) && owner > 0 ? !pidAlive(owner) : age > 10 * 60_000;
+      if (dead) {
         fs.rmSync(lock, { recursive: true, force: true });
         continue;
       }
