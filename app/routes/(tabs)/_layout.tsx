@@ -26,6 +26,8 @@ export default function TabsLayout() {
           paddingTop: 6,
           paddingBottom: 8 + insets.bottom,
         },
+        // Wide screens would otherwise put the title beside the icon.
+        tabBarLabelPosition: 'below-icon',
         tabBarLabelStyle: { fontSize: 11, fontWeight: '500' },
         sceneStyle: { backgroundColor: theme.surface },
       }}

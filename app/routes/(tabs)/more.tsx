@@ -7,6 +7,9 @@ import { useAuth } from '../../session';
 import { displayName, moreRowsFor } from '../../session/nav';
 import { font, radius, spacing, tint, useTheme, WHITE, type Palette } from '../../theme';
 
+// react-native-web draws the "on" thumb in its own colour unless told otherwise.
+const webThumb = { activeThumbColor: WHITE } as object;
+
 export default function MoreScreen() {
   const { user, signOut } = useAuth();
   const { mode, theme, toggle } = useTheme();
@@ -66,6 +69,7 @@ export default function MoreScreen() {
                 trackColor={{ false: theme.border, true: theme.brandPrimary }}
                 thumbColor={WHITE}
                 ios_backgroundColor={theme.border}
+                {...webThumb}
               />
             </View>
           </View>
