@@ -115,17 +115,17 @@ export interface NewAccount {
 }
 
 /** Registers a new active account through the API (as the owner unless `by` is given). */
-export async function createUser(spec: NewAccount, by?: ApiClient): Promise<Account & { user: User | undefined }> {
+export async function createUser(wanted: NewAccount, by?: ApiClient): Promise<Account & { user: User | undefined }> {
   const creator = by ?? (await apiAs('OWNER'));
   const account: Account = {
-    email: spec.email ?? uniqueEmail(spec.role),
-    password: spec.password ?? `pass-${randomUUID().slice(0, 12)}`,
-    role: spec.role,
+    email: wanted.email ?? uniqueEmail(wanted.role),
+    password: wanted.password ?? `pass-${randomUUID().slice(0, 12)}`,
+    role: wanted.role,
   };
   await creator.post('/auth/register', {
     email: account.email,
     password: account.password,
-    full_name: spec.full_name === undefined ? `Test ${spec.role}` : spec.full_name,
+    full_name: wanted.full_name === undefined ? `Test ${wanted.role}` : wanted.full_name,
     role: account.role,
   });
   let user: User | undefined;
