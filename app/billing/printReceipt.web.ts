@@ -8,6 +8,23 @@ export const IMAGE_WAIT_MS = 5000;
 /** Browsers whose print() returns before the dialog closes announce the end with afterprint. */
 export const REMOVE_FALLBACK_MS = 60000;
 
+const PX_PER_MM = 96 / 25.4;
+/** The page margin of the receipt's own style sheet, above and below. */
+const PAGE_MARGINS_MM = 8;
+
+/**
+ * Browsers accept no page height that follows the content ("80mm auto" is dropped and the
+ * printer's sheet size used), so once laid out the receipt gets a page exactly its length.
+ */
+export function fitPageToContent(doc: Document): void {
+  const contentPx = Math.max(doc.body?.scrollHeight ?? 0, doc.documentElement.scrollHeight);
+  if (!(contentPx > 0)) return;
+  const heightMm = Math.ceil(contentPx / PX_PER_MM + PAGE_MARGINS_MM + 1);
+  const style = doc.createElement('style');
+  style.textContent = `@page { size: 80mm ${heightMm}mm; }`;
+  doc.head.appendChild(style);
+}
+
 export type PrintOptions = { imageWaitMs?: number };
 
 function waitForImage(img: HTMLImageElement): Promise<void> {
@@ -73,6 +90,7 @@ export async function printReceipt(html: string, options: PrintOptions = {}): Pr
     doc.write(html);
     doc.close();
     await waitForImages(doc, options.imageWaitMs ?? IMAGE_WAIT_MS);
+    fitPageToContent(doc);
     // Listen first: a blocking print() sends afterprint before it returns.
     cancelRemoval = removeAfterPrint(frame, win);
     win.focus();

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import e2e from '../../e2e/playwright.config';
@@ -11,7 +12,7 @@ export default defineConfig({
   testDir: here,
   testMatch: 'billing-figures.spec.cts',
   globalSetup: path.resolve(here, '../../e2e/global-setup.ts'),
-  outputDir: path.resolve(here, 'test-results'),
+  outputDir: path.join(os.tmpdir(), 'veltamo-bench-ui-billing'),
   fullyParallel: false,
   workers: 1,
   timeout: 180_000,

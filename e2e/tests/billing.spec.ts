@@ -134,6 +134,8 @@ test.describe('bill screen', () => {
     expect(doc.html).toContain(inrFixed(bill.total));
     expect(doc.html).toContain('Scan &amp; Pay UPI'); // as serialised back from the live document
     expect(doc.html).toContain('Thank you · Visit again');
+    // Printed on one 80 mm page as long as the receipt.
+    expect(doc.html).toMatch(/@page \{ size: 80mm \d+mm; \}/);
     // The print frame goes once printing has ended, and the page itself was never printed.
     await expect(page.locator('iframe')).toHaveCount(0);
     await expect(page.getByTestId('bill-error')).toHaveCount(0);

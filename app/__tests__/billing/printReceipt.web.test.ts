@@ -1,7 +1,7 @@
 /**
  * @jest-environment jsdom
  */
-import { IMAGE_WAIT_MS, printReceipt, REMOVE_FALLBACK_MS } from '../../billing/printReceipt.web';
+import { fitPageToContent, IMAGE_WAIT_MS, printReceipt, REMOVE_FALLBACK_MS } from '../../billing/printReceipt.web';
 
 const WITH_IMAGE = '<!DOCTYPE html><html><head><title>Bill #1</title></head><body><p>Receipt</p><img src="http://qr.test/q.png" alt="QR"></body></html>';
 const WITHOUT_IMAGE = '<!DOCTYPE html><html><body><p>Receipt</p></body></html>';
@@ -88,4 +88,30 @@ test('a failing print removes the frame and reaches the caller', async () => {
   };
   await expect(done).rejects.toThrow('printing is disabled');
   expect(document.contains(frame)).toBe(false);
+});
+
+describe('fitPageToContent', () => {
+  function docWithHeight(px: number): Document {
+    const doc = document.implementation.createHTMLDocument('receipt');
+    Object.defineProperty(doc.body, 'scrollHeight', { value: px });
+    Object.defineProperty(doc.documentElement, 'scrollHeight', { value: px });
+    return doc;
+  }
+  const pageRules = (doc: Document) => Array.from(doc.head.querySelectorAll('style')).map((s) => s.textContent);
+
+  test.each([
+    // 480 px of content are 127 mm; with the 8 mm of page margins and 1 mm to spare, 136 mm.
+    [480, '@page { size: 80mm 136mm; }'],
+    [1000, '@page { size: 80mm 274mm; }'],
+  ])('%p px of content give %p', (px, rule) => {
+    const doc = docWithHeight(px);
+    fitPageToContent(doc);
+    expect(pageRules(doc)).toEqual([rule]);
+  });
+
+  test('a document without layout keeps the printer\'s page', () => {
+    const doc = docWithHeight(0);
+    fitPageToContent(doc);
+    expect(pageRules(doc)).toEqual([]);
+  });
 });
