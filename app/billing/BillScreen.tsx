@@ -38,6 +38,9 @@ function routeId(param: string | string[] | undefined): string | undefined {
   return Array.isArray(param) ? param[0] : param;
 }
 
+/** A text too long for a QR code leaves the block without its picture rather than breaking the screen. */
+function ignoreQrError(): void {}
+
 function playSuccess(): void {
   try {
     Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success).catch(() => undefined);
@@ -194,7 +197,7 @@ export default function BillScreen() {
               <View testID="bill-upi-qr" style={styles.upiBlock}>
                 <Text style={styles.upiTitle}>Scan & Pay (UPI)</Text>
                 <View style={styles.qrInset}>
-                  <QRCode value={bill.upi_qr_string as string} size={QR_SIZE} />
+                  <QRCode value={bill.upi_qr_string as string} size={QR_SIZE} onError={ignoreQrError} />
                 </View>
                 {bill.upi_id ? <Text style={styles.upiId}>{bill.upi_id}</Text> : null}
                 <Text style={styles.autoFill}>{'Auto-fills ' + inr(bill.total)}</Text>
