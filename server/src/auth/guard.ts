@@ -22,8 +22,9 @@ async function loadUser(app: FastifyInstance, req: FastifyRequest): Promise<Auth
     .select(['id', 'email', 'full_name', 'role', 'is_active', 'token_version'])
     .where('id', '=', claims.userId)
     .executeTakeFirst();
-  if (!row || row.token_version !== claims.tokenVersion) throw unauthorized('Invalid or expired token');
+  if (!row) throw unauthorized('Invalid or expired token');
   if (!row.is_active) throw unauthorized('Account is deactivated');
+  if (row.token_version !== claims.tokenVersion) throw unauthorized('Invalid or expired token');
   return { ...row, is_active: true };
 }
 
