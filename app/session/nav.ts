@@ -4,10 +4,10 @@ import { isAdminRole, isManagementRole } from '../core/roles';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export type TabSpec = { name: string; title: string; icon: IconName };
+export type TabEntry = { name: string; title: string; icon: IconName };
 
 /** The tab bar, in order. */
-export const TABS: readonly TabSpec[] = [
+export const TABS: readonly TabEntry[] = [
   { name: 'dashboard', title: 'Dashboard', icon: 'view-dashboard-outline' },
   { name: 'tables', title: 'Tables', icon: 'table-furniture' },
   { name: 'pos', title: 'Takeaway', icon: 'bag-personal-outline' },
