@@ -1,0 +1,17 @@
+// EXPO_PUBLIC_* values are inlined into the bundle at transform time, but Metro's
+// transform cache does not key on them: without this, a build made after a settings
+// change could still carry the old values (a demo password, another API address).
+const crypto = require('node:crypto');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const publicSettings = Object.keys(process.env)
+  .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((key) => `${key}=${process.env[key]}`)
+  .join('\n');
+
+config.cacheVersion = crypto.createHash('sha256').update(publicSettings).digest('hex').slice(0, 16);
+
+module.exports = config;
