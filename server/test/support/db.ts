@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { atExit } from './cleanup.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,7 +16,7 @@ export function dialects(): Dialect[] {
 const tempDirs: string[] = [];
 const createdDatabases: string[] = [];
 
-process.once('exit', () => {
+atExit(() => {
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './postgres.js';
 import type { Reply } from './infra.js';
+import { atExit } from './cleanup.js';
 
 const serverDir = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -16,9 +17,12 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const p of running) p.kill('SIGKILL');
+const running = new Map<ChildProcess, string>();
+atExit(() => {
+  for (const [p, dir] of running) {
+    p.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 export async function startServer(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
@@ -29,7 +33,7 @@ export async function startServer(env: Record<string, string>, timeoutMs = 60_00
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  running.add(child);
+  running.set(child, dataDir);
   let out = '';
   child.stdout!.on('data', (b) => (out += b));
   child.stderr!.on('data', (b) => (out += b));
