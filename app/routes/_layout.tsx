@@ -5,8 +5,8 @@ import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureRoot } from '../components/GestureRoot';
 import { AuthProvider, guardTarget, useAuth } from '../session';
 import { ThemeProvider, useTheme } from '../theme';
 
@@ -23,7 +23,7 @@ export default function RootLayout() {
 
   if (!ready) return null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ThemeProvider>
           <AuthProvider>
@@ -31,7 +31,7 @@ export default function RootLayout() {
           </AuthProvider>
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
