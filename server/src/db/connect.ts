@@ -83,6 +83,9 @@ function openPostgres(url: string, onPoolError: (err: Error) => void): Db {
   // An idle client losing its server must not take the process down; the
   // pool drops it and opens a new one on the next request.
   pool.on('error', onPoolError);
+  // A client in use when its server goes away also emits 'error'; unheard, that
+  // would crash the process. The query itself fails and the pool drops the client.
+  pool.on('connect', (client) => client.on('error', onPoolError));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     kysely,
