@@ -174,7 +174,8 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
 });
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.surface },
+  // Centred with a reading width on tablets.
+  root: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center', backgroundColor: colors.surface },
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -102,30 +102,61 @@ interface CardProps {
   onAdvance: (order: Order) => void;
 }
 
-// Memoised on the drawn age and late mark, so a clock tick redraws only cards whose text changed.
+// A clock tick changes only the age and the late mark: the card's head redraws with them,
+// while its lines and button are memoised on the order alone.
 const OrderCard = memo(function OrderCard({ order, age, late, onAdvance }: CardProps) {
-  const look = stepLook(order.status);
-  const color = colors[look.color];
-  const ageColor = late ? colors.error : colors.muted;
   return (
     <View
       testID={'kds-order-' + order.order_no}
       style={[styles.card, { borderColor: late ? tint(colors.error, 'AA') : colors.border }]}
     >
-      <View style={styles.cardHead}>
-        <View style={styles.headLeft}>
-          <Text style={styles.orderNo}>{'#' + order.order_no}</Text>
-          <View style={[styles.pill, { backgroundColor: tint(color, '22') }]}>
-            <Text style={[styles.pillText, { color }]}>{order.status}</Text>
-          </View>
-        </View>
-        <View style={styles.age}>
-          <MaterialCommunityIcons name="timer-outline" size={16} color={ageColor} />
-          <Text testID={'kds-age-' + order.order_no} style={[styles.ageText, { color: ageColor }, late && styles.bold]}>
-            {age}
-          </Text>
-        </View>
+      <CardHead orderNo={order.order_no} status={order.status} age={age} late={late} />
+      <CardBody order={order} onAdvance={onAdvance} />
+    </View>
+  );
+});
+
+interface HeadProps {
+  orderNo: Order['order_no'];
+  status: string;
+  age: string;
+  late: boolean;
+}
+
+function CardHead({ orderNo, status, age, late }: HeadProps) {
+  return (
+    <View style={styles.cardHead}>
+      <CardTitle orderNo={orderNo} status={status} />
+      <View style={styles.age}>
+        <TimerIcon late={late} />
+        <Text testID={'kds-age-' + orderNo} style={late ? styles.ageLate : styles.ageText}>
+          {age}
+        </Text>
       </View>
+    </View>
+  );
+}
+
+const CardTitle = memo(function CardTitle({ orderNo, status }: { orderNo: Order['order_no']; status: string }) {
+  const color = colors[stepLook(status).color];
+  return (
+    <View style={styles.headLeft}>
+      <Text style={styles.orderNo}>{'#' + orderNo}</Text>
+      <View style={[styles.pill, { backgroundColor: tint(color, '22') }]}>
+        <Text style={[styles.pillText, { color }]}>{status}</Text>
+      </View>
+    </View>
+  );
+});
+
+const TimerIcon = memo(function TimerIcon({ late }: { late: boolean }) {
+  return <MaterialCommunityIcons name="timer-outline" size={16} color={late ? colors.error : colors.muted} />;
+});
+
+const CardBody = memo(function CardBody({ order, onAdvance }: { order: Order; onAdvance: (order: Order) => void }) {
+  const look = stepLook(order.status);
+  return (
+    <>
       <Text style={styles.where}>{whereText(order)}</Text>
       {order.items.map((it, i) => (
         <View key={i} style={styles.line}>
@@ -139,13 +170,13 @@ const OrderCard = memo(function OrderCard({ order, age, late, onAdvance }: CardP
           accessibilityRole="button"
           accessibilityLabel={look.label}
           onPress={() => onAdvance(order)}
-          style={({ pressed }) => [styles.advance, { backgroundColor: color }, pressed && { opacity: 0.85 }]}
+          style={({ pressed }) => [styles.advance, { backgroundColor: colors[look.color] }, pressed && { opacity: 0.85 }]}
         >
           <Text style={styles.advanceText}>{look.label}</Text>
           <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
         </Pressable>
       )}
-    </View>
+    </>
   );
 });
 
@@ -195,8 +226,8 @@ const styles = StyleSheet.create({
   pill: { borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: 2 },
   pillText: { fontSize: font.sm, fontWeight: '700' },
   age: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  ageText: { fontSize: font.base },
-  bold: { fontWeight: '800' },
+  ageText: { fontSize: font.base, color: colors.muted },
+  ageLate: { fontSize: font.base, color: colors.error, fontWeight: '800' },
   where: { fontSize: font.base, color: colors.muted, marginTop: spacing.xs, marginBottom: spacing.sm },
   line: { flexDirection: 'row', gap: spacing.sm, paddingVertical: 2 },
   lineQty: { fontWeight: '700', color: colors.brandPrimary, fontSize: font.base, minWidth: 28 },
