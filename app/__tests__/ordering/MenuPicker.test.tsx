@@ -89,6 +89,16 @@ describe('MenuPicker loading', () => {
   });
 });
 
+test('a load that ends after the picker is gone changes nothing', async () => {
+  let release: (() => void) | undefined;
+  backend.on('GET /menu', () => new Promise((r) => (release = () => r({ body: menu }))));
+  const view = renderWithProviders(<Owner />);
+  await waitFor(() => expect(release).toBeDefined());
+  view.unmount();
+  await act(async () => release!());
+  expect(console.error).not.toHaveBeenCalledWith(expect.stringMatching(/unmounted|not wrapped in act/), expect.anything());
+});
+
 describe('MenuPicker filters', () => {
   test('a chip narrows to its category; All restores; tapping the selected chip keeps it', async () => {
     await renderPicker();

@@ -104,7 +104,7 @@ describe('TableDetail view', () => {
     expect(screen.getByText('Table —')).toBeTruthy();
     expect(screen.getByText(' ·  seats · 1 open order')).toBeTruthy();
     expect(isDisabled(billButton())).toBe(false);
-    fireEvent.press(screen.getByTestId('table-add-order-btn'));
+    await openSheetAndAdd();
     expect(screen.getByText('Add to Table ')).toBeTruthy();
   });
 
@@ -130,6 +130,15 @@ describe('TableDetail view', () => {
     held.resolve({ body: [o1] });
     await flush();
     expect(isDisabled(billButton())).toBe(false);
+  });
+
+  test('a load that ends after the screen closed changes nothing', async () => {
+    const held = deferred<FakeReply>();
+    const view = await open({ ...routes(), 'GET /tables/t1/orders': () => held.promise });
+    view.unmount();
+    held.resolve({ body: [o1] });
+    await flush();
+    expect(console.error).not.toHaveBeenCalledWith(expect.stringMatching(/unmounted|not wrapped in act/), expect.anything());
   });
 
   test('the back button goes back', async () => {
