@@ -125,7 +125,10 @@ test.describe('ordering', () => {
     const [paneer] = items;
 
     await openSignedIn(page, 'CASHIER', '/pos');
-    await pickerAdd(page, tag, paneer, 2);
+    await pickerAdd(page, tag, paneer, 3);
+    await expect(page.getByTestId('pos-cart-bar')).toContainText('3 items');
+    // The row's own minus takes its tap: one unit less, not one more.
+    await page.getByLabel('One less ' + paneer.name).click();
     await expect(page.getByTestId('pos-cart-bar')).toContainText('2 items');
     await expect(page.getByTestId('pos-cart-total')).toHaveText(inr(2 * 250 * 1.05));
     await page.getByTestId('pos-checkout-button').click();
