@@ -23,7 +23,7 @@ export function stepLook(status: string): StepLook {
 }
 
 export function nextStatus(status: string): string | null {
-  return nextOrderStatus(status as never) ?? null;
+  return nextOrderStatus(status);
 }
 
 /** Whole minutes since the order was created, fraction dropped. */
