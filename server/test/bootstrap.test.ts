@@ -121,6 +121,26 @@ for (const d of dialects()) {
       }
     });
 
+    it('prints a generated password once, on the first start only', { skip: d !== 'sqlite' }, async () => {
+      const url = await freshDatabaseUrl(d);
+      const env = { DATABASE_URL: url, JWT_SECRET: 'print-once-secret-0123456789', OWNER_EMAIL: '', OWNER_PASSWORD: '' };
+      const first = await startServer(env);
+      const out = first.output();
+      await first.stop();
+      const m = /Generated password: (\S+)/.exec(out);
+      assert.ok(m, out);
+      assert.equal(out.split(m[1]!).length - 1, 1, 'the password appears exactly once');
+      assert.match(out, new RegExp(`First owner account: ${DEFAULT_OWNER_EMAIL}`));
+      const second = await startServer(env);
+      try {
+        assert.doesNotMatch(second.output(), /Generated password|First owner account/);
+        const r = await httpCall(second.url, 'POST', '/api/auth/login', { body: { email: DEFAULT_OWNER_EMAIL, password: m[1] } });
+        assert.equal(r.status, 200);
+      } finally {
+        await second.stop();
+      }
+    });
+
     it('keeps a made-up signing secret in the data directory when none is set (SQLite)', { skip: d !== 'sqlite' }, async () => {
       const config = await testConfig(d, { jwtSecret: undefined });
       const a = await buildApp(config);
