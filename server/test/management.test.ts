@@ -72,8 +72,8 @@ for (const d of dialects()) {
       assert.deepEqual([marked.section, marked.status, marked.reserved], ['Roof', 'RESERVED', true]);
       const kept = await c.put(`/api/tables/${tb.id}`, { name: 'Roof One', capacity: 5, section: 'Roof' });
       assert.deepEqual([kept.name, kept.status], ['Roof One', 'RESERVED'], 'an edit without the mark keeps it');
-      const cleared = await c.put(`/api/tables/${tb.id}`, { reserved: false });
-      assert.deepEqual([cleared.status, cleared.name, cleared.capacity, cleared.section], ['AVAILABLE', 'Roof One', 5, 'Roof']);
+      const cleared = await c.put(`/api/tables/${tb.id}`, { name: 'Roof One', reserved: false });
+      assert.deepEqual([cleared.status, cleared.name, cleared.capacity, cleared.section], ['AVAILABLE', 'Roof One', 4, 'Main'], 'a PUT replaces');
       for (const b of [
         { name: '' },
         { name: 'X', capacity: 0 },
@@ -85,7 +85,7 @@ for (const d of dialects()) {
         await c.expect(422, 'PUT', `/api/tables/${tb.id}`, b);
       }
       await c.expect(422, 'POST', '/api/tables', { capacity: 2 });
-      await c.expect(422, 'PUT', `/api/tables/${tb.id}`, {});
+      await c.expect(422, 'PUT', `/api/tables/${tb.id}`, { capacity: 2 });
       await c.expect(404, 'PUT', '/api/tables/no-such-table', { name: 'X' });
       const tables = await c.get('/api/tables');
       assert.deepEqual(tables.slice(-2).map((x: any) => x.name), ['Roof One', 'Bare'], 'new tables go last');

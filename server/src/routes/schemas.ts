@@ -138,9 +138,6 @@ export const TableBody = Type.Object({
 });
 export type TableBody = Static<typeof TableBody>;
 
-export const TableUpdateBody = Type.Partial(TableBody, { minProperties: 1 });
-export type TableUpdateBody = Static<typeof TableUpdateBody>;
-
 // ---- orders
 
 export const OrderItem = Type.Object(

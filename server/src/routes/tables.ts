@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, TableUpdateBody, errorResponses } from './schemas.ts';
+import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, errorResponses } from './schemas.ts';
 import { MANAGEMENT } from '../auth/roles.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { inTx, nowIso } from '../db/tx.ts';
@@ -11,7 +11,7 @@ import { billTable } from '../db/bills.ts';
 
 const security = [{ bearerAuth: [] }];
 
-function reservedFlag(body: TableUpdateBody): boolean | undefined {
+function reservedFlag(body: TableBody): boolean | undefined {
   const fromStatus = body.status === undefined ? undefined : body.status === 'RESERVED';
   if (body.reserved !== undefined && fromStatus !== undefined && body.reserved !== fromStatus) {
     throw unprocessable('body/reserved and body/status disagree');
@@ -29,14 +29,6 @@ function tableValues(body: TableBody) {
   return { name: checkedName(body.name), section: body.section?.trim() || 'Main', capacity: body.capacity ?? 4 };
 }
 
-/** Only the members given change; an empty section means the default one. */
-function tableChanges(body: TableUpdateBody) {
-  return {
-    ...(body.name !== undefined ? { name: checkedName(body.name) } : {}),
-    ...(body.section !== undefined ? { section: body.section.trim() || 'Main' } : {}),
-    ...(body.capacity !== undefined ? { capacity: body.capacity } : {}),
-  };
-}
 
 export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const manage = app.requireUser(MANAGEMENT);
@@ -83,15 +75,15 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       onRequest: manage,
       schema: {
-        summary: 'Change a table; members left out keep their value. `reserved` (or status RESERVED / AVAILABLE) marks or clears a reservation',
+        summary: 'Replace a table’s name, seats and section; `reserved` (or status RESERVED / AVAILABLE) marks or clears a reservation, left out it stays',
         security,
         params: IdParams,
-        body: TableUpdateBody,
+        body: TableBody,
         response: { 200: RestaurantTable, ...errorResponses },
       },
     },
     async (req) => {
-      const values = tableChanges(req.body);
+      const values = tableValues(req.body);
       const reserved = reservedFlag(req.body);
       const res = await app.db.kysely
         .updateTable('restaurant_tables')
