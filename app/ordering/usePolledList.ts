@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { api } from '../core/api';
 import { useMounted } from './useMounted';
 
@@ -13,35 +13,25 @@ export interface PolledList<T> {
 
 export interface PollOptions {
   periodMs: number;
-  /**
-   * When loads overlap, drop an answer that is older than the one already shown,
-   * so a slow earlier request cannot put back a list that a later one replaced.
-   * Without it the answer that arrives last wins.
-   */
-  dropStale?: boolean;
 }
 
 /**
  * A list loaded with GET at once and then on every tick, for as long as the screen
  * exists (not only while it is visible). Failures keep the list; the API client has
- * logged them.
+ * logged them. Overlapping loads are not serialised: the answer that arrives last
+ * wins, also when it was sent earlier.
  */
-export function usePolledList<T>(path: string, { periodMs, dropStale = false }: PollOptions): PolledList<T> {
+export function usePolledList<T>(path: string, { periodMs }: PollOptions): PolledList<T> {
   const [list, setList] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
-  const sent = useRef(0);
-  const shown = useRef(0);
 
   const load = useCallback(() => {
-    const seq = ++sent.current;
     api
       .get<T[]>(path)
       .then((answer) => {
         if (!mounted.current) return;
-        if (dropStale && seq < shown.current) return;
-        shown.current = seq;
         setList(answer);
       })
       .catch(() => undefined)
@@ -50,7 +40,7 @@ export function usePolledList<T>(path: string, { periodMs, dropStale = false }: 
         setLoading(false);
         setRefreshing(false);
       });
-  }, [path, dropStale, mounted]);
+  }, [path, mounted]);
 
   useEffect(() => {
     load();

@@ -26,7 +26,6 @@ export default function TablesScreen() {
   const router = useRouter();
   const { list: tables, loading, refreshing, refresh } = usePolledList<RestaurantTable>('/tables', {
     periodMs: TABLES_POLL_MS,
-    dropStale: true,
   });
   const counts = countByStatus(tables);
   const groups = groupBySection(tables);
