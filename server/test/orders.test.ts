@@ -67,6 +67,9 @@ for (const d of dialects()) {
       const r = await c.call('POST', '/api/orders', dineIn(table.id, [item, 1]));
       assert.equal(r.status, 422, 'a deleted item can no longer be ordered');
       assert.ok(!(await c.get('/api/menu')).some((m: any) => m.id === item.id), 'deleted item leaves the menu');
+      const bill = await c.post(`/api/tables/${table.id}/bill`, {});
+      const line = bill.items.find((i: any) => i.item_id === item.id);
+      assert.deepEqual([line.name, line.quantity, line.line_total], ['Test Kebab', 1, 200], 'and bills it as ordered');
     });
 
     it('numbers orders with a running number', async () => {
