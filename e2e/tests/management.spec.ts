@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { DashboardSummary, MenuItem, RestaurantSettings, RestaurantTable, User } from '../../app/core/types';
+import type { Bill, DashboardSummary, MenuItem, RestaurantSettings, RestaurantTable, User } from '../../app/core/types';
 import {
+  OWNER,
   anonymous,
   apiAs,
+  createUser,
   expect,
   expectTabs,
   openSignedIn,
@@ -157,7 +159,11 @@ test.describe('the owner sets the restaurant up and a new waiter works with it',
       await expect(page).toHaveURL(/\/bill\//);
       const qr = await waitForTestId(page, 'bill-upi-qr');
       await expect(qr).toContainText('Scan & Pay (UPI)');
-      await expect(qr).toContainText(upiId);
+      const bill: Bill = await owner.get(`/bills/${new URL(page.url()).pathname.split('/').pop()}`);
+      expect(bill.upi_qr_string).toBeTruthy();
+      // Ours, unless a test running beside this one has set another meanwhile.
+      expect(bill.upi_id).toBeTruthy();
+      await expect(qr).toContainText(bill.upi_id!);
     } finally {
       // Put the settings back, but never leave the UPI ID empty under other tests that bill.
       const restore = asBody(before);
@@ -206,6 +212,38 @@ test.describe('refusals reach the screen', () => {
     await (await waitForTestId(page, `tbl-del-${name}`)).click();
     await expect(page.getByTestId('tbl-error')).toHaveText((refusal.body as { detail: string }).detail);
     await expect(page.getByTestId(`tbl-row-${name}`)).toBeVisible();
+  });
+
+  test("an ADMIN switching the OWNER off sees the back-end's refusal in the toast", async ({ page }) => {
+    const admin = await createUser({ role: 'ADMIN' });
+    const owner = await apiAs('OWNER');
+    const refusal = await (await apiAs(admin)).raw('PATCH', `/users/${owner.user!.id}`, { is_active: false });
+    expect(refusal.status).toBe(403);
+
+    await openSignedIn(page, admin, '/staff-management');
+    // OWNER rows have no delete control; their switch is there and the back-end says no.
+    await expect(page.getByTestId(`staff-row-${OWNER.email}`)).toBeVisible();
+    await expect(page.getByTestId(`staff-del-${OWNER.email}`)).toHaveCount(0);
+    await expect(page.getByTestId(`staff-del-${admin.email}`)).toHaveCount(0);
+    const patch = page.waitForResponse((r) => r.request().method() === 'PATCH');
+    await page.getByTestId(`staff-active-${OWNER.email}`).click();
+    expect((await patch).status()).toBe(403);
+    await expect(page.getByTestId('staff-toast')).toContainText((refusal.body as { detail: string }).detail);
+    expect((await findUser(owner, OWNER.email))?.is_active).toBe(true);
+    await expect(page.getByTestId(`staff-active-${OWNER.email}`).getByRole('switch')).toBeChecked();
+  });
+
+  test("an admin deactivated while editing settings gets the back-end's detail on save", async ({ page }) => {
+    const admin = await createUser({ role: 'ADMIN' });
+    await openSignedIn(page, admin, '/settings');
+    await waitForTestId(page, 'settings-save-btn');
+    const owner = await apiAs('OWNER');
+    await owner.patch(`/users/${admin.user!.id}`, { is_active: false });
+    const refusal = await (await apiAs(admin)).raw('PUT', '/settings', asBody(await owner.get('/settings')));
+    expect(refusal.status).toBe(401);
+
+    await page.getByTestId('settings-save-btn').click();
+    await expect(page.getByTestId('settings-toast')).toContainText((refusal.body as { detail: string }).detail);
   });
 
   for (const path of ['/staff-management', '/settings', '/menu-management', '/table-management']) {
