@@ -108,9 +108,8 @@ function installWebApp(app: FastifyInstance, config: Config): boolean {
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    // Without LOG requests go unlogged, but unexpected failures are still logged.
+    // Request lines log at info: without LOG only unexpected failures are written.
     logger: { level: config.logger ? 'info' : 'error' },
-    disableRequestLogging: !config.logger,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 4096 },
     // Router-level refusals (a bad URL encoding, say) answer in the same form as the rest.
