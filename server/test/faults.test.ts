@@ -220,11 +220,15 @@ describe('postgres: the database restarts under load', { skip: !dialects().inclu
     const seen: Seen[] = [];
     let done = false;
     void until.finally(() => (done = true));
+    const order = { table_id: tableId, order_type: 'DINE_IN', items: [{ item_id: itemId, quantity: 1 }] };
+    // Writes hold a connection across several statements, which is where a cut hurts most.
     const calls: [string, string, unknown?][] = [
       ['GET', '/api/tables'],
+      ['POST', '/api/orders', order],
       ['GET', '/api/orders/kds'],
-      ['POST', '/api/orders', { table_id: tableId, order_type: 'DINE_IN', items: [{ item_id: itemId, quantity: 1 }] }],
+      ['POST', '/api/orders', order],
       ['GET', '/api/health'],
+      ['POST', '/api/orders', order],
     ];
     const worker = async (n: number) => {
       for (let i = n; !done; i++) {
@@ -239,7 +243,7 @@ describe('postgres: the database restarts under load', { skip: !dialects().inclu
         await new Promise((r) => setTimeout(r, 5));
       }
     };
-    await Promise.all(Array.from({ length: 8 }, (_, n) => worker(n)));
+    await Promise.all(Array.from({ length: 12 }, (_, n) => worker(n)));
     return seen;
   }
 

@@ -50,7 +50,7 @@ async function waitHealthy(url: string, child: ChildProcess, out: () => string, 
 export async function startKillableServer(env: Record<string, string>, timeoutMs = 60_000): Promise<KillableServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'veltamo-kill-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', process.env.VELTAMO_FAULTS_SERVER_MAIN ?? 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG: 'false', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,236 @@
+// Shared pieces of the server benchmarks: a throwaway database (SQLite file or a
+// PostgreSQL cluster of the run's own), server processes (serve.ts), a small API
+// client and the fixtures the benchmarks need, made through the API.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FromChild, Sample, ToChild } from './protocol.ts';
+
+export const here = dirname(fileURLToPath(import.meta.url));
+export const OWNER = { email: 'bench-owner@bench.local', password: 'bench-pass-1' };
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+}
+
+/** Things to undo at the end of a run, last made first undone, also on Ctrl-C. */
+export class Cleanup {
+  #steps: (() => void | Promise<void>)[] = [];
+  constructor() {
+    process.once('SIGINT', () => void this.run().finally(() => process.exit(130)));
+  }
+  add(step: () => void | Promise<void>): void {
+    this.#steps.push(step);
+  }
+  async run(): Promise<void> {
+    for (const s of this.#steps.splice(0).reverse()) {
+      try {
+        await s();
+      } catch (err) {
+        console.error('cleanup:', err);
+      }
+    }
+  }
+}
+
+export interface BenchDb {
+  /** A fresh database URL of this run (a new database each call). */
+  fresh(name: string): Promise<string>;
+  dialect: 'sqlite' | 'postgres';
+  dir: string;
+}
+
+/** Throwaway storage for one run; a PostgreSQL cluster is started on a free loopback port. */
+export async function benchDatabase(postgres: boolean, cleanup: Cleanup): Promise<BenchDb> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltamo-bench-'));
+  cleanup.add(() => rmSync(dir, { recursive: true, force: true }));
+  if (!postgres) {
+    return { dialect: 'sqlite', dir, fresh: async (name) => `sqlite:${join(dir, `${name}.sqlite`)}` };
+  }
+  const { findPgBinDir, startCluster } = await import('../../server/test/support/postgres.ts');
+  const { createDatabase } = await import('../../server/test/support/processes.ts');
+  const bin = findPgBinDir();
+  if (!bin) throw new Error('PostgreSQL not found (initdb)');
+  const cluster = await startCluster(bin);
+  cleanup.add(() => cluster.stop());
+  return { dialect: 'postgres', dir, fresh: (name) => createDatabase(cluster, name) };
+}
+
+export interface BenchServer {
+  base: string;
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  setBare(name: string, body: unknown, status?: number): Promise<void>;
+  sample(): Promise<Sample>;
+  /** CPU profile of the server process between start and stop, written to `file`. */
+  profile(action: 'start' | 'stop', file?: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  databaseUrl: string;
+  dataDir: string;
+  jwtSecret: string;
+  /** Extra node flags for the server process (--cpu-prof, --expose-gc…). */
+  execArgv?: string[];
+}
+
+/** Starts serve.ts in a process of its own and waits until it listens. */
+export async function startServer(opts: ServerOptions, cleanup?: Cleanup): Promise<BenchServer> {
+  const child = fork(join(here, 'serve.ts'), [], {
+    execArgv: ['--import', 'tsx', ...(opts.execArgv ?? [])],
+    env: {
+      ...process.env,
+      DATABASE_URL: opts.databaseUrl,
+      DATA_DIR: opts.dataDir,
+      JWT_SECRET: opts.jwtSecret,
+      OWNER_EMAIL: OWNER.email,
+      OWNER_PASSWORD: OWNER.password,
+      SEED_DEMO: 'true',
+      LOGIN_RATE_LIMIT: '100000',
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const waiters = new Map<string, (m: FromChild) => void>();
+  child.on('message', (m: FromChild) => {
+    const key =
+      m.type === 'sample' ? `sample:${m.id}` : m.type === 'bare-set' ? `bare:${m.name}` : m.type === 'profiled' ? `profile:${m.action}` : m.type;
+    waiters.get(key)?.(m);
+    waiters.delete(key);
+  });
+  const wait = (key: string) =>
+    new Promise<FromChild>((resolve, reject) => {
+      waiters.set(key, resolve);
+      void exited.then(() => reject(new Error(`server process exited while waiting for ${key}`)));
+    });
+  const ready = (await wait('ready')) as Extract<FromChild, { type: 'ready' }>;
+  let sampleId = 0;
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.send({ type: 'stop' } satisfies ToChild);
+      const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
+      await exited;
+      clearTimeout(t);
+    }
+  };
+  cleanup?.add(stop);
+  return {
+    base: `http://127.0.0.1:${ready.port}`,
+    port: ready.port,
+    pid: child.pid!,
+    child,
+    async setBare(name, body, status = 200) {
+      const done = wait(`bare:${name}`);
+      child.send({ type: 'bare', name, status, body } satisfies ToChild);
+      await done;
+    },
+    async sample() {
+      const id = ++sampleId;
+      const done = wait(`sample:${id}`);
+      child.send({ type: 'sample', id } satisfies ToChild);
+      return ((await done) as Extract<FromChild, { type: 'sample' }>).sample;
+    },
+    async profile(action, file) {
+      const done = wait(`profile:${action}`);
+      child.send({ type: 'profile', action, file } satisfies ToChild);
+      await done;
+    },
+    stop,
+  };
+}
+
+export const newSecret = () => randomBytes(32).toString('hex');
+
+// ---- API
+
+export class Api {
+  constructor(readonly base: string, public token = '') {}
+
+  async call(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+    const headers: Record<string, string> = {};
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const r = await fetch(this.base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await r.text();
+    return { status: r.status, body: text ? JSON.parse(text) : undefined };
+  }
+
+  async ok(method: string, path: string, body?: unknown): Promise<any> {
+    const r = await this.call(method, path, body);
+    if (r.status < 200 || r.status > 299) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body;
+  }
+
+  static async signIn(base: string, who = OWNER): Promise<Api> {
+    const api = new Api(base);
+    api.token = (await api.ok('POST', '/api/auth/login', who)).access_token;
+    return api;
+  }
+}
+
+/** Runs `fn` over 0..n-1 with at most `width` at once. */
+export async function pool(n: number, width: number, fn: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(width, n) }, async () => {
+      while (next < n) await fn(next++);
+    }),
+  );
+}
+
+// ---- fixtures
+
+export async function availableItems(api: Api): Promise<any[]> {
+  return ((await api.ok('GET', '/api/menu')) as any[]).filter((m) => m.is_available);
+}
+
+/** Adds tables until there are `count`; returns all of them. */
+export async function ensureTables(api: Api, count: number): Promise<any[]> {
+  const have: any[] = await api.ok('GET', '/api/tables');
+  for (let i = have.length; i < count; i++) {
+    await api.ok('POST', '/api/tables', { name: `B${String(i + 1).padStart(2, '0')}`, capacity: 4, section: 'Bench' });
+  }
+  return api.ok('GET', '/api/tables');
+}
+
+/** A dine-in order of two lines on `tableId`, or a takeaway one without. */
+export function orderBody(items: any[], i: number, tableId?: string) {
+  const lines = [
+    { item_id: items[i % items.length].id, quantity: 1 + (i % 3) },
+    { item_id: items[(i * 7 + 3) % items.length].id, quantity: 1 },
+  ];
+  return tableId ? { table_id: tableId, order_type: 'DINE_IN', items: lines } : { order_type: 'TAKEAWAY', items: lines };
+}
+
+/** `count` active orders spread over the tables, as a floor at a busy hour has. */
+export async function activeOrders(api: Api, tables: any[], items: any[], count: number): Promise<void> {
+  await pool(count, 16, async (i) => {
+    await api.ok('POST', '/api/orders', orderBody(items, i, tables[i % tables.length].id));
+  });
+}
+
+/** `count` unpaid bills, each of one takeaway order; returns their ids. */
+export async function unpaidBills(api: Api, items: any[], count: number): Promise<string[]> {
+  const ids: string[] = new Array(count);
+  await pool(count, 32, async (i) => {
+    const o = await api.ok('POST', '/api/orders', orderBody(items, i));
+    ids[i] = (await api.ok('POST', '/api/bills', { order_ids: [o.id] })).id;
+  });
+  return ids;
+}
+
+export function today(): string {
+  return new Date().toISOString().slice(0, 10);
+}

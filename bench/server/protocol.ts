@@ -1,0 +1,25 @@
+// Messages between a benchmark and its server process (serve.ts).
+export const BARE_PREFIX = '/bench/bare/';
+
+export type ToChild =
+  | { type: 'bare'; name: string; status: number; body: unknown }
+  | { type: 'sample'; id: number }
+  | { type: 'profile'; action: 'start' | 'stop'; file?: string }
+  | { type: 'stop' };
+
+export interface Sample {
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  /** Counts by kind, from process.getActiveResourcesInfo(). */
+  resources: Record<string, number>;
+  uptime: number;
+}
+
+export type FromChild =
+  | { type: 'ready'; port: number; dialect: string }
+  | { type: 'bare-set'; name: string }
+  | { type: 'sample'; id: number; sample: Sample }
+  | { type: 'profiled'; action: 'start' | 'stop' };
+

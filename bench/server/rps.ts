@@ -1,0 +1,254 @@
+// Throughput and latency of the busiest API calls, each beside a bare route of the
+// same server answering the same JSON from memory, measured with autocannon on
+// loopback in one run:
+//
+//   GET  /api/tables           (30 tables, with open orders on them)
+//   GET  /api/orders/kds       (100 active orders)
+//   POST /api/orders           (a takeaway order of two lines)
+//   POST /api/bills/<id>/pay   (a fresh unpaid bill each request)
+//
+// Saturated (requests/s, p50, p99 at --connections) and at a fixed 1,000 requests/s
+// (p99). Figures only: a slow run never fails.
+//
+//   npm run bench:server:rps -w bench                  # SQLite
+//   npm run bench:server:rps -w bench -- --postgres    # throwaway PostgreSQL cluster
+//   options: --duration <s> (10) --connections <n> (10) --rounds <n> (2) --rate <rps> (1000)
+//            --pay <n> bills paid per saturated round (6000) --only tables,kds,orders,pay
+//            --profile (CPU profile of the server, summarised at the end) --json <file>
+import autocannon from 'autocannon';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import {
+  Api, Cleanup, activeOrders, availableItems, benchDatabase, ensureTables, median, newSecret, orderBody,
+  startServer, today, unpaidBills,
+} from './lib.ts';
+import { printSummary, summarize } from './profile.ts';
+import { BARE_PREFIX } from './protocol.ts';
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  /** autocannon's own p99 (whole ms; at a fixed rate corrected for coordinated omission). */
+  p99co: number;
+  bad: number;
+  total: number;
+}
+
+interface Target {
+  method: 'GET' | 'POST';
+  /** Path of each request in turn (pay needs a new bill each time). */
+  path: () => string;
+  body?: string;
+}
+
+function run(base: string, token: string, t: Target, o: { duration?: number; amount?: number; connections: number; rate?: number }): Promise<Figures> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (t.body) headers['content-type'] = 'application/json';
+    // autocannon's own percentiles are whole milliseconds; each response's time is finer.
+    const times: number[] = [];
+    const started = process.hrtime.bigint();
+    const instance = autocannon(
+      {
+        url: base,
+        connections: o.connections,
+        ...(o.amount ? { amount: o.amount } : { duration: o.duration }),
+        ...(o.rate ? { overallRate: o.rate } : {}),
+        headers,
+        requests: [
+          {
+            method: t.method,
+            body: t.body,
+            setupRequest: (req: any) => ({ ...req, path: t.path() }),
+          },
+        ],
+      },
+      (err: Error | null, r: any) => {
+        if (err) return reject(err);
+        times.sort((a, b) => a - b);
+        const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+        resolve({
+          rps: r.requests.total / (Number(last - started) / 1e9),
+          p50: at(0.5),
+          p99: at(0.99),
+          p99co: r.latency.p99,
+          bad: r.non2xx + r.errors + r.timeouts,
+          total: r.requests.total,
+        });
+      },
+    );
+    let last = started;
+    instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+      times.push(ms);
+      last = process.hrtime.bigint();
+    });
+  });
+}
+
+const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      postgres: { type: 'boolean', default: false },
+      duration: { type: 'string', default: '10' },
+      connections: { type: 'string', default: '10' },
+      rounds: { type: 'string', default: '2' },
+      rate: { type: 'string', default: '1000' },
+      pay: { type: 'string', default: '6000' },
+      only: { type: 'string', default: 'tables,kds,orders,pay' },
+      profile: { type: 'boolean', default: false },
+      json: { type: 'string' },
+    },
+  });
+  const duration = Number(values.duration);
+  const connections = Number(values.connections);
+  const rounds = Number(values.rounds);
+  const rate = Number(values.rate);
+  const payPerRound = Number(values.pay);
+  const only = new Set(values.only!.split(','));
+
+  const cleanup = new Cleanup();
+  try {
+    const db = await benchDatabase(values.postgres!, cleanup);
+    const profileDir = mkdtempSync(join(tmpdir(), 'veltamo-prof-'));
+    const server = await startServer(
+      {
+        databaseUrl: await db.fresh('rps'),
+        dataDir: db.dir,
+        jwtSecret: newSecret(),
+      },
+      cleanup,
+    );
+    const api = await Api.signIn(server.base);
+    const items = await availableItems(api);
+    const tables = await ensureTables(api, 30);
+    await activeOrders(api, tables, items, 100);
+
+    const orderJson = JSON.stringify(orderBody(items, 1));
+    const payJson = JSON.stringify({ payment_method: 'CARD' });
+    const warmBills = 300;
+    // Bills are made just before the payment runs: their orders stay on the kitchen's
+    // list, which must hold only the 100 active orders while it is measured.
+    let bills: string[] = [];
+    let nextBill = 0;
+    const takeBill = () => bills[nextBill++ % bills.length]!;
+    const prepare: Record<string, () => Promise<void>> = {
+      tables: async () => server.setBare('tables', await api.ok('GET', '/api/tables')),
+      kds: async () => server.setBare('kds', await api.ok('GET', '/api/orders/kds')),
+      orders: async () => server.setBare('order', await api.ok('POST', '/api/orders', JSON.parse(orderJson)), 201),
+      pay: async () => {
+        const needed = (rounds + (values.profile ? 1 : 0)) * payPerRound + rate * (duration + 1) + warmBills + 1;
+        console.log(`  (making ${needed} unpaid bills for the payment runs…)`);
+        bills = await unpaidBills(api, items, needed);
+        await server.setBare('pay', await api.ok('POST', `/api/bills/${takeBill()}/pay`, JSON.parse(payJson)));
+      },
+    };
+
+    const targets: Record<string, { label: string; real: Target; bare: Target; read: boolean }> = {
+      tables: {
+        label: 'GET /api/tables',
+        real: { method: 'GET', path: () => '/api/tables' },
+        bare: { method: 'GET', path: () => `${BARE_PREFIX}tables` },
+        read: true,
+      },
+      kds: {
+        label: 'GET /api/orders/kds',
+        real: { method: 'GET', path: () => '/api/orders/kds' },
+        bare: { method: 'GET', path: () => `${BARE_PREFIX}kds` },
+        read: true,
+      },
+      orders: {
+        label: 'POST /api/orders',
+        real: { method: 'POST', path: () => '/api/orders', body: orderJson },
+        bare: { method: 'POST', path: () => `${BARE_PREFIX}order`, body: orderJson },
+        read: false,
+      },
+      pay: {
+        label: 'POST /api/bills/:id/pay',
+        real: { method: 'POST', path: () => `/api/bills/${takeBill()}/pay`, body: payJson },
+        bare: { method: 'POST', path: () => `${BARE_PREFIX}pay`, body: payJson },
+        read: false,
+      },
+    };
+
+    const dialect = values.postgres ? 'PostgreSQL' : 'SQLite';
+    console.log(
+      `\nAPI vs bare route, ${dialect}, ${tables.length} tables, 100 active orders, ${connections} connections, ` +
+        `${rounds} rounds of ${duration} s (pay: ${payPerRound} requests), fixed rate ${rate}/s for ${duration} s; ` +
+        `Node ${process.version}, ${today()}`,
+    );
+    const results: any[] = [];
+    const profiles: [string, string][] = [];
+    for (const [key, t] of Object.entries(targets)) {
+      if (!only.has(key)) continue;
+      await prepare[key]!();
+      const size = () => (key === 'pay' ? { amount: payPerRound } : { duration });
+      // Warm both paths (JIT, statement caches) first.
+      await run(server.base, api.token, t.bare, { duration: 2, connections });
+      await run(server.base, api.token, t.real, key === 'pay' ? { amount: warmBills - 1, connections } : { duration: 2, connections });
+      const real: Figures[] = [];
+      const bare: Figures[] = [];
+      // Alternating, so that drift in the machine's load falls on both alike.
+      for (let i = 0; i < rounds; i++) {
+        bare.push(await run(server.base, api.token, t.bare, { ...size(), connections }));
+        real.push(await run(server.base, api.token, t.real, { ...size(), connections }));
+      }
+      const fixedBare = await run(server.base, api.token, t.bare, { duration, connections, rate });
+      const fixedReal = await run(server.base, api.token, t.real, { duration, connections, rate });
+      if (values.profile) {
+        // A separate saturated run under the profiler, so that its overhead is in no figure.
+        const file = join(profileDir, `${key}.cpuprofile`);
+        await server.profile('start');
+        await run(server.base, api.token, t.real, key === 'pay' ? { amount: payPerRound, connections } : { duration, connections });
+        await server.profile('stop', file);
+        profiles.push([t.label, file]);
+      }
+      const bad = [...real, ...bare, fixedBare, fixedReal].reduce((n, f) => n + f.bad, 0);
+      const m = (fs: Figures[], k: keyof Figures) => median(fs.map((f) => f[k]));
+      const row = {
+        endpoint: t.label,
+        rps: m(real, 'rps'),
+        bareRps: m(bare, 'rps'),
+        ratio: m(real, 'rps') / m(bare, 'rps'),
+        p50: m(real, 'p50'),
+        bareP50: m(bare, 'p50'),
+        p99: m(real, 'p99'),
+        bareP99: m(bare, 'p99'),
+        fixedP99: fixedReal.p99,
+        fixedP99co: fixedReal.p99co,
+        fixedBareP99: fixedBare.p99,
+        fixedRps: fixedReal.rps,
+        failed: bad,
+        readGoal: t.read ? m(real, 'rps') / m(bare, 'rps') >= 0.5 : undefined,
+        latencyGoal: fixedReal.p99 < 10,
+      };
+      results.push(row);
+      console.log(
+        `${row.endpoint.padEnd(24)} ${fmt(row.rps, 0).padStart(7)} req/s (bare ${fmt(row.bareRps, 0).padStart(6)}) ` +
+          `ratio ${fmt(row.ratio, 3)}   p50 ${fmt(row.p50)} ms (bare ${fmt(row.bareP50)})   p99 ${fmt(row.p99)} ms (bare ${fmt(row.bareP99)})   ` +
+          `@${rate}/s: p99 ${fmt(row.fixedP99)} ms (bare ${fmt(row.fixedBareP99)}; corrected ${fmt(row.fixedP99co, 0)}), ${fmt(row.fixedRps, 0)} req/s done` +
+          (bad ? `   ${bad} FAILED requests` : ''),
+      );
+    }
+    console.log('\ngoals: reads at half the bare rate or better; p99 under 10 ms at the fixed rate');
+    for (const r of results) {
+      const read = r.readGoal === undefined ? '' : `reads ${r.readGoal ? 'met' : 'NOT met'} (${fmt(r.ratio, 2)}), `;
+      console.log(`  ${r.endpoint.padEnd(24)} ${read}p99@${rate} ${r.latencyGoal ? 'met' : 'NOT met'} (${fmt(r.fixedP99)} ms)`);
+    }
+    if (values.json) {
+      writeFileSync(values.json, JSON.stringify({ date: today(), dialect, node: process.version, connections, duration, rounds, rate, results }, null, 2));
+    }
+    for (const [label, file] of profiles) printSummary(summarize(file), `server CPU profile, ${label} (${dialect}, saturated)`);
+  } finally {
+    await cleanup.run();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,101 @@
+// The back-end as the benchmarks run it: the real app (buildApp) in a process of its
+// own, plus a bare baseline on the same HTTP server and port. A bare route answers
+// a JSON value that the parent handed over (the real route's own answer, captured)
+// from memory through a plain Fastify pipeline, so "real / bare" is what auth, the
+// database and the record building cost over Fastify and the socket.
+//
+// Talks to its parent over IPC: {type:'bare'} sets a bare answer, {type:'sample'}
+// reports heap and open handles, {type:'profile'} starts or stops a CPU profile of
+// this process (written to a .cpuprofile file), {type:'stop'} closes and exits (which also writes
+// a --cpu-prof profile).
+import Fastify from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+
+import { BARE_PREFIX, type FromChild, type Sample, type ToChild } from './protocol.ts';
+
+function sample(): Sample {
+  // With --expose-gc the heap is measured after a full collection, so what is
+  // left is what is really kept.
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  const resources: Record<string, number> = {};
+  for (const r of process.getActiveResourcesInfo()) resources[r] = (resources[r] ?? 0) + 1;
+  return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, resources, uptime: process.uptime() };
+}
+
+async function main(): Promise<void> {
+  const { loadConfig } = await import('../../server/src/config.ts');
+  const { buildApp } = await import('../../server/src/app.ts');
+  const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'false' });
+  const app = await buildApp(config);
+
+  const answers = new Map<string, { status: number; body: unknown }>();
+  // buildApp hands back a ready instance that takes no new routes, so the bare
+  // routes live in a second instance dispatched to before the app's own handler.
+  const bare = Fastify({ logger: false, bodyLimit: 256 * 1024 });
+  const answer = async (req: { params: unknown }, reply: { code(n: number): unknown }) => {
+    const a = answers.get((req.params as { name: string }).name);
+    if (!a) return { detail: 'no bare answer set' };
+    reply.code(a.status);
+    return a.body;
+  };
+  bare.get(`${BARE_PREFIX}:name`, answer);
+  bare.post(`${BARE_PREFIX}:name`, answer);
+  await bare.ready();
+  const [appHandler] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) =>
+    req.url?.startsWith(BARE_PREFIX) ? bare.routing(req, res) : appHandler!(req, res),
+  );
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  const send = (m: FromChild) => process.send!(m);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void app.close().finally(() => process.exit(0));
+  };
+  let inspector: Session | undefined;
+  const profile = async (action: 'start' | 'stop', file?: string) => {
+    if (action === 'start') {
+      inspector = new Session();
+      inspector.connect();
+      await inspector.post('Profiler.enable');
+      await inspector.post('Profiler.setSamplingInterval', { interval: 200 });
+      await inspector.post('Profiler.start');
+    } else if (inspector) {
+      const { profile: p } = await inspector.post('Profiler.stop');
+      writeFileSync(file!, JSON.stringify(p));
+      inspector.disconnect();
+      inspector = undefined;
+    }
+    send({ type: 'profiled', action });
+  };
+  process.on('message', (m: ToChild) => {
+    if (m.type === 'profile') {
+      void profile(m.action, m.file);
+      return;
+    }
+    if (m.type === 'bare') {
+      answers.set(m.name, { status: m.status, body: m.body });
+      send({ type: 'bare-set', name: m.name });
+    } else if (m.type === 'sample') {
+      send({ type: 'sample', id: m.id, sample: sample() });
+    } else if (m.type === 'stop') {
+      stop();
+    }
+  });
+  process.on('disconnect', stop);
+  process.on('SIGTERM', stop);
+  send({ type: 'ready', port, dialect: app.db.dialect });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
