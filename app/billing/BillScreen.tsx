@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
 import type { Bill, PaymentMethod } from '../core/types';
 import { inr } from '../format';
+import { useMounted } from '../hooks/useMounted';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
 import {
   BILL_LOAD_FALLBACK,
@@ -60,15 +61,9 @@ export default function BillScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // Taps that land before the disabled options have re-rendered must not start a second payment.
   const paying = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let live = true;

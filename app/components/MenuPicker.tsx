@@ -8,7 +8,7 @@ import { addToCart, decInCart, findEntry, type Cart, type CartUpdater } from '..
 import { ALL, priceLine, visibleItems } from '../ordering/menu';
 import { lightImpact } from '../ordering/haptics';
 import { colors } from '../ordering/palette';
-import { useMounted } from '../ordering/useMounted';
+import { useMounted } from '../hooks/useMounted';
 
 export interface MenuPickerProps {
   cart: Cart;

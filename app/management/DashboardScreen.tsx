@@ -20,7 +20,8 @@ import { WHITE, font, makeDiagonalGradient, radius, spacing, useTheme, type Pale
 import { StatCard } from '../components/StatCard';
 import { displayName } from '../session/nav';
 import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
-import { useMountedRef, useScreenGate } from './hooks';
+import { useMounted } from '../hooks/useMounted';
+import { useScreenGate } from './hooks';
 import { DASHBOARD_LOAD_FAILED, failureText } from './messages';
 
 const CONTENT_MAX_WIDTH = 720;
@@ -65,7 +66,7 @@ export default function DashboardScreen() {
   const { user } = useAuth();
   const gate = useScreenGate(isManagementRole);
   const insets = useSafeAreaInsets();
-  const mounted = useMountedRef();
+  const mounted = useMounted();
 
   const [summary, setSummary] = useState<DashboardSummary | null>(null);
   const [loading, setLoading] = useState(true);

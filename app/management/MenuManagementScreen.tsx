@@ -8,7 +8,8 @@ import type { Category, MenuItem } from '../core/types';
 import { WHITE } from '../theme';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
-import { useMountedRef, useScreenGate } from './hooks';
+import { useMounted } from '../hooks/useMounted';
+import { useScreenGate } from './hooks';
 import { MENU_LOAD_FAILED, failureText } from './messages';
 import { menuRowLine } from './rows';
 import { Chip, IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
@@ -18,7 +19,7 @@ const idPath = (id: string) => `/menu/${encodeURIComponent(id)}`;
 export default function MenuManagementScreen() {
   const router = useRouter();
   const gate = useScreenGate(isManagementRole);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
 
   const [categories, setCategories] = useState<Category[]>([]);
   const [items, setItems] = useState<MenuItem[]>([]);

@@ -20,7 +20,8 @@ import type { RestaurantSettings } from '../core/types';
 import { WHITE, font, radius, spacing } from '../theme';
 import { ToastLine } from '../components/ToastLine';
 import { settingsBody } from './bodies';
-import { useMountedRef, useScreenGate, useToast } from './hooks';
+import { useMounted } from '../hooks/useMounted';
+import { useScreenGate, useToast } from './hooks';
 import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED, failureText } from './messages';
 import { Input, NumberField, ScreenHeader, T, shared } from './ui';
 
@@ -47,7 +48,7 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
 export default function SettingsScreen() {
   const router = useRouter();
   const gate = useScreenGate(isAdminRole);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const { toast, showToast, clearToast } = useToast();
 
   const [settings, setSettings] = useState<RestaurantSettings | null>(null);

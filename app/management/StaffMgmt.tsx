@@ -11,7 +11,8 @@ import { WHITE } from '../theme';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { ToastLine } from '../components/ToastLine';
 import { emptyUserForm, newUserBody, userFormPasses, type NewUserForm } from './bodies';
-import { useMountedRef, useScreenGate, useToast } from './hooks';
+import { useMounted } from '../hooks/useMounted';
+import { useScreenGate, useToast } from './hooks';
 import {
   USERS_LOAD_FAILED,
   USER_CREATED,
@@ -32,7 +33,7 @@ export default function StaffMgmt() {
   const router = useRouter();
   const { user: self } = useAuth();
   const gate = useScreenGate(isAdminRole);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
   const { toast, showToast } = useToast();
 
   const [users, setUsers] = useState<User[]>([]);

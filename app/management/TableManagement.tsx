@@ -8,7 +8,8 @@ import { isManagementRole } from '../core/roles';
 import type { RestaurantTable } from '../core/types';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { canSaveTable, newTable, tableBody, type TableDraft } from './bodies';
-import { useMountedRef, useScreenGate } from './hooks';
+import { useMounted } from '../hooks/useMounted';
+import { useScreenGate } from './hooks';
 import { TABLES_LOAD_FAILED, TABLE_DELETE_FAILED, TABLE_SAVE_FAILED, failureText } from './messages';
 import { tableRowLine } from './rows';
 import { IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
@@ -18,7 +19,7 @@ const idPath = (id: string) => `/tables/${encodeURIComponent(id)}`;
 export default function TableManagement() {
   const router = useRouter();
   const gate = useScreenGate(isManagementRole);
-  const mounted = useMountedRef();
+  const mounted = useMounted();
 
   const [tables, setTables] = useState<RestaurantTable[]>([]);
   const [loading, setLoading] = useState(true);

@@ -2,18 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAuth, useRoleGate } from '../session';
 import { TOAST_MS, type Toast, type ToastKind } from './messages';
 
-/** False once the screen has closed: late answers and timers then change nothing. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
 export type Gate = 'allowed' | 'denied' | 'unknown';
 
 /**

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
 import { api } from '../core/api';
-import { useMounted } from './useMounted';
+import { useMounted } from '../hooks/useMounted';
 
 export interface PolledList<T> {
   list: T[];

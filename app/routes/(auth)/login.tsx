@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { demoAccount } from '../../core/config';
+import { useMounted } from '../../hooks/useMounted';
 import { useAuth } from '../../session';
 import { loginErrorText } from '../../session/messages';
 import { diagonalGradient, font, horizontalGradient, lightTheme as t, radius, spacing, WHITE } from '../../theme';
@@ -24,14 +25,7 @@ export default function LoginScreen() {
   const [password, setPassword] = useState(demoAccount?.password ?? '');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onSubmit = async () => {
     setError(null);

@@ -9,7 +9,7 @@ import { font, radius, spacing, tint, WHITE } from '../../theme';
 import { applyAdvance, isLate, nextStatus, stepLook, whereText } from '../../ordering/kitchen';
 import { mediumImpact } from '../../ordering/haptics';
 import { colors } from '../../ordering/palette';
-import { useMounted } from '../../ordering/useMounted';
+import { useMounted } from '../../hooks/useMounted';
 import { usePolledList } from '../../ordering/usePolledList';
 
 export const KDS_POLL_MS = 10000;

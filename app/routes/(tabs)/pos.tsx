@@ -13,7 +13,7 @@ import { cartTotalNetPlusTax, itemCountText, takeawayOrderBody, type Cart } from
 import { colors } from '../../ordering/palette';
 import { failureText } from '../../ordering/failure';
 import { rememberUnbilled, reusableOrderId, type UnbilledOrder } from '../../ordering/unbilledOrder';
-import { useMounted } from '../../ordering/useMounted';
+import { useMounted } from '../../hooks/useMounted';
 
 /** The kept order cannot be billed any more (gone, or billed elsewhere): a retry starts afresh. */
 function orderIsSpent(err: unknown): boolean {

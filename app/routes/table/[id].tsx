@@ -13,7 +13,7 @@ import { cartTotalGross, dineInOrderBody, itemCountText, type Cart } from '../..
 import { colors } from '../../ordering/palette';
 import { failureText } from '../../ordering/failure';
 import { findTable, openTotal, sheetTitle, tableSubline, tableTitle } from '../../ordering/tableDetail';
-import { useMounted } from '../../ordering/useMounted';
+import { useMounted } from '../../hooks/useMounted';
 
 function routeId(raw: string | string[] | undefined): string {
   return Array.isArray(raw) ? (raw[0] ?? '') : (raw ?? '');

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-/** False once the component has unmounted, so late answers and timers can be ignored. */
+/** False once the component has unmounted: late answers and timers then change nothing. */
 export function useMounted() {
   const mounted = useRef(true);
   useEffect(() => {
