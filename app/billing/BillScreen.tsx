@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import QRCode from 'react-native-qrcode-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import type { Bill, PaymentMethod } from '../core/types';
 import { inr } from '../format';
 import { useMounted } from '../hooks/useMounted';
@@ -15,7 +16,6 @@ import {
   billPath,
   billSubtitle,
   billTitle,
-  failureDetail,
   isPaid,
   PAYMENT_FALLBACK,
   paymentPanel,
@@ -79,7 +79,7 @@ export default function BillScreen() {
       },
       (failure) => {
         if (!live) return;
-        setError(failureDetail(failure, BILL_LOAD_FALLBACK));
+        setError(failureText(failure, BILL_LOAD_FALLBACK));
         setLoading(false);
       },
     );
@@ -103,7 +103,7 @@ export default function BillScreen() {
         setSheetOpen(false);
         playSuccess();
       } catch (failure) {
-        if (mounted.current) setError(failureDetail(failure, PAYMENT_FALLBACK));
+        if (mounted.current) setError(failureText(failure, PAYMENT_FALLBACK));
       } finally {
         paying.current = false;
         if (mounted.current) setBusy(false);

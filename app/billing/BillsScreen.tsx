@@ -4,10 +4,11 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import type { Bill } from '../core/types';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing } from '../theme';
-import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, failureDetail, statusColor } from './billView';
+import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, statusColor } from './billView';
 
 const CONTENT_MAX_WIDTH = 560;
 
@@ -53,7 +54,7 @@ export default function BillsScreen() {
       (failure) => {
         // Without this the spinner would turn for ever: say what failed instead.
         if (!live) return;
-        setError(failureDetail(failure, BILLS_LOAD_FALLBACK));
+        setError(failureText(failure, BILLS_LOAD_FALLBACK));
         setLoading(false);
       },
     );

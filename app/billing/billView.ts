@@ -47,15 +47,6 @@ export function statusColor(status: string): string {
   return status === PAID_STATUS ? lightTheme.success : lightTheme.warning;
 }
 
-/** The failure's `detail` when it carries one, else the screen's own text. */
-export function failureDetail(failure: unknown, fallback: string): string {
-  if (failure && typeof failure === 'object' && 'detail' in failure) {
-    const detail = (failure as { detail: unknown }).detail;
-    if (typeof detail === 'string' && detail) return detail;
-  }
-  return fallback;
-}
-
 export function printFailureText(failure: unknown): string {
   let message = '';
   if (failure instanceof Error) message = failure.message;

@@ -12,6 +12,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import { isManagementRole } from '../core/roles';
 import type { DashboardSummary } from '../core/types';
 import { inrRounded } from '../format';
@@ -22,7 +23,7 @@ import { displayName } from '../session/nav';
 import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
 import { useMounted } from '../hooks/useMounted';
 import { useScreenGate } from './hooks';
-import { DASHBOARD_LOAD_FAILED, failureText } from './messages';
+import { DASHBOARD_LOAD_FAILED } from './messages';
 
 const CONTENT_MAX_WIDTH = 720;
 const countUpEasing = Easing.inOut(Easing.ease);

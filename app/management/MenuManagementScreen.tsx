@@ -3,6 +3,7 @@ import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native'
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import { isManagementRole } from '../core/roles';
 import type { Category, MenuItem } from '../core/types';
 import { WHITE } from '../theme';
@@ -10,7 +11,7 @@ import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
 import { useMounted } from '../hooks/useMounted';
 import { useScreenGate } from './hooks';
-import { MENU_LOAD_FAILED, failureText } from './messages';
+import { MENU_LOAD_FAILED } from './messages';
 import { menuRowLine } from './rows';
 import { Chip, IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
 

@@ -15,6 +15,7 @@ import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import { isAdminRole } from '../core/roles';
 import type { RestaurantSettings } from '../core/types';
 import { WHITE, font, radius, spacing } from '../theme';
@@ -22,7 +23,7 @@ import { ToastLine } from '../components/ToastLine';
 import { settingsBody } from './bodies';
 import { useMounted } from '../hooks/useMounted';
 import { useScreenGate, useToast } from './hooks';
-import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED, failureText } from './messages';
+import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED } from './messages';
 import { Input, NumberField, ScreenHeader, T, shared } from './ui';
 
 const PRINTER_WIDTHS = [58, 80] as const;

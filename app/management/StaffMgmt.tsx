@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import { isAdminRole } from '../core/roles';
 import type { User } from '../core/types';
 import { useAuth } from '../session';
@@ -20,7 +21,6 @@ import {
   USER_DELETE_FAILED,
   USER_FORM_INVALID,
   USER_UPDATE_FAILED,
-  failureText,
   userDeleted,
 } from './messages';
 import { OFFERED_ROLES, canDeleteRow, isOwnRow, roleIcon, roleLabel, staffSubline } from './staff';

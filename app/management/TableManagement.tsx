@@ -4,13 +4,14 @@ import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { api } from '../core/api';
+import { failureText } from '../core/failure';
 import { isManagementRole } from '../core/roles';
 import type { RestaurantTable } from '../core/types';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { canSaveTable, newTable, tableBody, type TableDraft } from './bodies';
 import { useMounted } from '../hooks/useMounted';
 import { useScreenGate } from './hooks';
-import { TABLES_LOAD_FAILED, TABLE_DELETE_FAILED, TABLE_SAVE_FAILED, failureText } from './messages';
+import { TABLES_LOAD_FAILED, TABLE_DELETE_FAILED, TABLE_SAVE_FAILED } from './messages';
 import { tableRowLine } from './rows';
 import { IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
 

@@ -8,12 +8,6 @@ export interface Toast {
   text: string;
 }
 
-/** The back-end's `detail` when the failure carries one, else the screen's own text. */
-export function failureText(error: unknown, fallback: string): string {
-  const detail = (error as { detail?: unknown } | null | undefined)?.detail;
-  return typeof detail === 'string' && detail !== '' ? detail : fallback;
-}
-
 export const DASHBOARD_LOAD_FAILED = 'Failed to load dashboard';
 export const MENU_LOAD_FAILED = 'Failed to load menu';
 export const TABLES_LOAD_FAILED = 'Failed to load tables';

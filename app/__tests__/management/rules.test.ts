@@ -12,11 +12,11 @@ import {
   userFormPasses,
 } from '../../management/bodies';
 import { barHeights, barScale, countUpValue, dayLabel, freeTables } from '../../management/dashboard';
-import { failureText } from '../../management/messages';
 import { decimalFieldText, readDecimal, readWhole } from '../../management/numbers';
 import { menuRowLine, tableRowLine } from '../../management/rows';
 import { OFFERED_ROLES, canDeleteRow, roleIcon, roleLabel, staffSubline } from '../../management/staff';
 import { ApiError } from '../../core/api';
+import { failureText } from '../../core/failure';
 import type { DashboardSummary } from '../../core/types';
 
 describe('reading number fields', () => {

@@ -1,7 +1,7 @@
 import { ALL, priceLine, visibleItems } from '../../ordering/menu';
 import { countByStatus, groupBySection, legendText, openAmountOf, LEGEND_STATUSES } from '../../ordering/floor';
 import { openTotal, tableSubline, tableTitle, sheetTitle, findTable } from '../../ordering/tableDetail';
-import { failureText } from '../../ordering/failure';
+import { failureText } from '../../core/failure';
 import { applyAdvance, isLate, whereText } from '../../ordering/kitchen';
 import { menuItem, order, table } from './fixtures';
 

@@ -14,9 +14,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { demoAccount } from '../../core/config';
+import { failureText } from '../../core/failure';
 import { useMounted } from '../../hooks/useMounted';
 import { useAuth } from '../../session';
-import { loginErrorText } from '../../session/messages';
+import { LOGIN_FALLBACK_ERROR } from '../../session/messages';
 import { diagonalGradient, font, horizontalGradient, lightTheme as t, radius, spacing, WHITE } from '../../theme';
 
 export default function LoginScreen() {
@@ -33,7 +34,7 @@ export default function LoginScreen() {
     try {
       await signIn(email.trim(), password);
     } catch (failure) {
-      if (mounted.current) setError(loginErrorText(failure));
+      if (mounted.current) setError(failureText(failure, LOGIN_FALLBACK_ERROR));
     } finally {
       // A successful sign-in usually unmounts this screen before we get here.
       if (mounted.current) setBusy(false);

@@ -11,7 +11,7 @@ import { inr } from '../../format';
 import { font, horizontalGradient, radius, spacing, WHITE } from '../../theme';
 import { cartTotalNetPlusTax, itemCountText, takeawayOrderBody, type Cart } from '../../ordering/cart';
 import { colors } from '../../ordering/palette';
-import { failureText } from '../../ordering/failure';
+import { failureText } from '../../core/failure';
 import { rememberUnbilled, reusableOrderId, type UnbilledOrder } from '../../ordering/unbilledOrder';
 import { useMounted } from '../../hooks/useMounted';
 

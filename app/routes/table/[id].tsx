@@ -11,7 +11,7 @@ import { inr } from '../../format';
 import { font, horizontalGradient, radius, spacing, WHITE } from '../../theme';
 import { cartTotalGross, dineInOrderBody, itemCountText, type Cart } from '../../ordering/cart';
 import { colors } from '../../ordering/palette';
-import { failureText } from '../../ordering/failure';
+import { failureText } from '../../core/failure';
 import { findTable, openTotal, sheetTitle, tableSubline, tableTitle } from '../../ordering/tableDetail';
 import { useMounted } from '../../hooks/useMounted';
 
