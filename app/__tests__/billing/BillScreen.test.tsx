@@ -5,6 +5,7 @@ import type { Bill } from '../../core/types';
 import { localDateTime } from '../../format';
 import { buildReceiptHtml } from '../../billing/receipt';
 import BillScreen from '../../billing/BillScreen';
+import { deferred } from '../../testing/async';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
 import { lightTheme } from '../../theme';
@@ -24,12 +25,6 @@ beforeEach(() => {
   jest.clearAllMocks();
 });
 afterEach(() => backend?.restore());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 async function openBill(bill: Bill | FakeReply) {
   const reply: FakeReply = 'id' in bill ? { body: bill } : bill;

@@ -6,7 +6,8 @@ import type { DashboardSummary } from '../../core/types';
 import { darkTheme, lightTheme } from '../../theme';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { makeUser, renderWithProviders } from '../../testing/render';
-import { advance, flush, manager, nonManagement, owner } from './helpers';
+import { advance, flush, setUpScreenTests } from '../../testing/async';
+import { manager, nonManagement, owner } from './helpers';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({
@@ -33,16 +34,7 @@ const summary = (over: Partial<DashboardSummary> = {}): DashboardSummary => ({
 });
 
 let backend: FakeBackend;
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockReplace.mockClear();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  backend?.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests({ backend: () => backend, clear: [mockReplace] });
 
 async function open(reply: FakeReply = { body: summary() }, user = owner, mode: 'light' | 'dark' = 'light') {
   backend = installFakeBackend({ 'GET /dashboard/summary': reply });

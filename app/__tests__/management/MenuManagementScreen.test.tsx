@@ -5,7 +5,8 @@ import MenuManagementScreen from '../../routes/menu-management';
 import type { Category, MenuItem } from '../../core/types';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
-import { deferred, flush, manager, nonManagement, owner } from './helpers';
+import { deferred, flush, setUpScreenTests } from '../../testing/async';
+import { manager, nonManagement, owner } from './helpers';
 
 const mockReplace = jest.fn();
 const mockBack = jest.fn();
@@ -23,17 +24,7 @@ const items: MenuItem[] = [
 ];
 
 let backend: FakeBackend;
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockReplace.mockClear();
-  mockBack.mockClear();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  backend?.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests({ backend: () => backend, clear: [mockReplace, mockBack] });
 
 async function open(routes: Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)> = {}, user = owner) {
   backend = installFakeBackend({

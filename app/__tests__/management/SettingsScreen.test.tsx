@@ -5,7 +5,8 @@ import SettingsScreen from '../../routes/settings';
 import type { RestaurantSettings } from '../../core/types';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
-import { admin, advance, deferred, flush, manager, nonManagement, owner } from './helpers';
+import { advance, deferred, flush, setUpScreenTests } from '../../testing/async';
+import { admin, manager, nonManagement, owner } from './helpers';
 
 const mockReplace = jest.fn();
 const mockBack = jest.fn();
@@ -26,16 +27,7 @@ const stored: RestaurantSettings = {
 };
 
 let backend: FakeBackend;
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockReplace.mockClear();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  backend?.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests({ backend: () => backend, clear: [mockReplace] });
 
 type Routes = Record<string, FakeReply | ((req: { body: unknown }) => FakeReply | Promise<FakeReply>)>;
 async function open(routes: Routes = {}, user = owner, settings: RestaurantSettings = stored) {

@@ -5,7 +5,8 @@ import StaffMgmt from '../../routes/staff-management';
 import type { User } from '../../core/types';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { makeUser, renderWithProviders } from '../../testing/render';
-import { admin, advance, deferred, flush, manager, nonManagement, owner } from './helpers';
+import { advance, deferred, flush, setUpScreenTests } from '../../testing/async';
+import { admin, manager, nonManagement, owner } from './helpers';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({
@@ -17,16 +18,7 @@ const odd = makeUser({ id: 'u-x', email: 'x@veltamo.test', full_name: 'Xavier', 
 const users: User[] = [owner, admin, waiter, odd];
 
 let backend: FakeBackend;
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockReplace.mockClear();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  backend?.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests({ backend: () => backend, clear: [mockReplace] });
 
 type Routes = Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
 async function open(routes: Routes = {}, self: User = admin) {

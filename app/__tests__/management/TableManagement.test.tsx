@@ -5,7 +5,8 @@ import TableManagement from '../../routes/table-management';
 import type { RestaurantTable } from '../../core/types';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
-import { deferred, flush, manager, nonManagement, owner } from './helpers';
+import { deferred, flush, setUpScreenTests } from '../../testing/async';
+import { manager, nonManagement, owner } from './helpers';
 
 const mockReplace = jest.fn();
 jest.mock('expo-router', () => ({
@@ -18,16 +19,7 @@ const tables: RestaurantTable[] = [
 ];
 
 let backend: FakeBackend;
-beforeEach(() => {
-  jest.useFakeTimers();
-  mockReplace.mockClear();
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  backend?.restore();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+setUpScreenTests({ backend: () => backend, clear: [mockReplace] });
 
 type Routes = Record<string, FakeReply | (() => FakeReply | Promise<FakeReply>)>;
 async function open(routes: Routes = {}, user = owner) {

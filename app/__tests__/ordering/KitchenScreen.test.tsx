@@ -6,8 +6,8 @@ import KitchenScreen from '../../routes/(tabs)/kitchen';
 import { lightTheme } from '../../theme';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
+import { advance, deferred, flush, pullToRefresh } from '../../testing/async';
 import { order } from './fixtures';
-import { advance, deferred, flush, pullToRefresh } from './helpers';
 
 const NOW = Date.parse('2024-05-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

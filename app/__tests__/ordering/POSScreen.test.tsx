@@ -3,8 +3,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import POSScreen from '../../routes/(tabs)/pos';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
+import { deferred, flush } from '../../testing/async';
 import { menuItem } from './fixtures';
-import { deferred, flush } from './helpers';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({

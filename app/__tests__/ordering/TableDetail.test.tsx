@@ -4,8 +4,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import TableDetail from '../../routes/table/[id]';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
+import { deferred, flush } from '../../testing/async';
 import { menuItem, order, table } from './fixtures';
-import { deferred, flush } from './helpers';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
 let mockParams: Record<string, string> = { id: 't1' };

@@ -4,8 +4,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import TablesScreen from '../../routes/(tabs)/tables';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
+import { advance, deferred, flush, pullToRefresh } from '../../testing/async';
 import { table } from './fixtures';
-import { advance, deferred, flush, pullToRefresh } from './helpers';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({

@@ -8,7 +8,7 @@ export function deferred<T>() {
 }
 
 /** Lets pending promise chains (fetch → json → setState) settle inside act. */
-export async function flush(times = 5) {
+export async function flush(times = 6) {
   for (let i = 0; i < times; i++) {
     // eslint-disable-next-line no-await-in-loop
     await act(async () => {
@@ -31,4 +31,28 @@ export async function pullToRefresh(scroll: { props: Record<string, any> }) {
     scroll.props.refreshControl.props.onRefresh();
   });
   await flush();
+}
+
+export interface ScreenTestSetup {
+  /** The fake back-end the test installed, restored after each test. */
+  backend: () => { restore(): void } | undefined;
+  /** Module mocks (router functions…) cleared before each test. */
+  clear?: jest.Mock[];
+}
+
+/**
+ * Per-test set-up of a screen test file: fake timers, a quiet console.error,
+ * cleared mocks; afterwards the fake back-end restored and real timers back.
+ */
+export function setUpScreenTests({ backend, clear = [] }: ScreenTestSetup) {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    clear.forEach((mock) => mock.mockClear());
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    backend()?.restore();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 }
