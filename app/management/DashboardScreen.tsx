@@ -22,7 +22,7 @@ import { StatCard } from '../components/StatCard';
 import { displayName } from '../session/nav';
 import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
 import { useMounted } from '../hooks/useMounted';
-import { useScreenGate } from './hooks';
+import { useFirstLoad, useScreenGate } from './hooks';
 import { DASHBOARD_LOAD_FAILED } from './messages';
 
 const CONTENT_MAX_WIDTH = 720;
@@ -94,12 +94,7 @@ export default function DashboardScreen() {
   }, [mounted, startCountUp]);
 
   // Only a known management user triggers the load, so other roles send nothing.
-  const started = useRef(false);
-  useEffect(() => {
-    if (gate !== 'allowed' || started.current) return;
-    started.current = true;
-    load();
-  }, [gate, load]);
+  useFirstLoad(gate, load);
 
   const onRefresh = useCallback(() => {
     if (gate !== 'allowed') return;

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import { WHITE } from '../theme';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
 import { useMounted } from '../hooks/useMounted';
-import { useScreenGate } from './hooks';
+import { useFirstLoad, useScreenGate } from './hooks';
 import { MENU_LOAD_FAILED } from './messages';
 import { menuRowLine } from './rows';
 import { Chip, IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
@@ -47,12 +47,7 @@ export default function MenuManagementScreen() {
     }
   }, [mounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (gate !== 'allowed' || started.current) return;
-    started.current = true;
-    load();
-  }, [gate, load]);
+  useFirstLoad(gate, load);
 
   const startNew = () => setEditing(newMenuItem(categories));
   const startEdit = (item: MenuItem) => setEditing({ ...item });

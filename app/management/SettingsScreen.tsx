@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -22,7 +22,7 @@ import { WHITE, font, radius, spacing } from '../theme';
 import { ToastLine } from '../components/ToastLine';
 import { settingsBody } from './bodies';
 import { useMounted } from '../hooks/useMounted';
-import { useScreenGate, useToast } from './hooks';
+import { useFirstLoad, useScreenGate, useToast } from './hooks';
 import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED } from './messages';
 import { Input, NumberField, ScreenHeader, T, shared } from './ui';
 
@@ -68,12 +68,7 @@ export default function SettingsScreen() {
     }
   }, [mounted, showToast]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (gate !== 'allowed' || started.current) return;
-    started.current = true;
-    load();
-  }, [gate, load]);
+  useFirstLoad(gate, load);
 
   const update = <K extends keyof RestaurantSettings>(field: K, value: RestaurantSettings[K]) =>
     setSettings((cur) => (cur ? { ...cur, [field]: value } : cur));

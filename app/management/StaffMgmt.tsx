@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,7 +13,7 @@ import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { ToastLine } from '../components/ToastLine';
 import { emptyUserForm, newUserBody, userFormPasses, type NewUserForm } from './bodies';
 import { useMounted } from '../hooks/useMounted';
-import { useScreenGate, useToast } from './hooks';
+import { useFirstLoad, useScreenGate, useToast } from './hooks';
 import {
   USERS_LOAD_FAILED,
   USER_CREATED,
@@ -55,12 +55,7 @@ export default function StaffMgmt() {
     }
   }, [mounted, showToast]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (gate !== 'allowed' || started.current) return;
-    started.current = true;
-    load();
-  }, [gate, load]);
+  useFirstLoad(gate, load);
 
   const create = async () => {
     if (busyRef.current) return;

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,7 +10,7 @@ import type { RestaurantTable } from '../core/types';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { canSaveTable, newTable, tableBody, type TableDraft } from './bodies';
 import { useMounted } from '../hooks/useMounted';
-import { useScreenGate } from './hooks';
+import { useFirstLoad, useScreenGate } from './hooks';
 import { TABLES_LOAD_FAILED, TABLE_DELETE_FAILED, TABLE_SAVE_FAILED } from './messages';
 import { tableRowLine } from './rows';
 import { IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
@@ -39,16 +39,16 @@ export default function TableManagement() {
     setLoading(false);
   }, [mounted]);
 
-  const started = useRef(false);
-  useEffect(() => {
-    if (gate !== 'allowed' || started.current) return;
-    started.current = true;
-    load().catch((e) => {
-      if (!mounted.current) return;
-      setLoading(false);
-      setError(failureText(e, TABLES_LOAD_FAILED));
-    });
-  }, [gate, load, mounted]);
+  const firstLoad = useCallback(
+    () =>
+      load().catch((e) => {
+        if (!mounted.current) return;
+        setLoading(false);
+        setError(failureText(e, TABLES_LOAD_FAILED));
+      }),
+    [load, mounted],
+  );
+  useFirstLoad(gate, firstLoad);
 
   const close = () => setEditing(null);
   const update = (patch: Partial<TableDraft>) => setEditing((cur) => (cur ? { ...cur, ...patch } : cur));

@@ -16,6 +16,19 @@ export function useScreenGate(allows: (role: string) => boolean): Gate {
 }
 
 /**
+ * Starts the screen's first load once, when the gate first allows it; a role
+ * outside the gate never triggers it.
+ */
+export function useFirstLoad(gate: Gate, load: () => unknown) {
+  const started = useRef(false);
+  useEffect(() => {
+    if (gate !== 'allowed' || started.current) return;
+    started.current = true;
+    load();
+  }, [gate, load]);
+}
+
+/**
  * The toast line's state. A timed toast empties the line after 4000 ms whichever
  * toast it shows by then; a newer toast never restarts an older timer.
  */
