@@ -25,6 +25,7 @@ import {
   statusColor,
   TABLES_TAB,
 } from './billView';
+import { CONTENT_MAX_WIDTH, headerStyles } from './header';
 import { DashedDivider } from './DashedDivider';
 import { PaymentSheet } from './PaymentSheet';
 import { printReceipt } from './printReceipt';
@@ -33,7 +34,6 @@ import { Row } from './Row';
 
 const QR_SIZE = 170;
 const SCROLL_TAIL = 140;
-const CONTENT_MAX_WIDTH = 560;
 
 function routeId(param: string | string[] | undefined): string | undefined {
   return Array.isArray(param) ? param[0] : param;
@@ -143,18 +143,18 @@ export default function BillScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.header, { paddingTop: insets.top + spacing.md }]}>
+      <View style={[headerStyles.header, { paddingTop: insets.top + spacing.md }]}>
         <Pressable
           testID="bill-back"
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={toTables}
-          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+          style={({ pressed }) => [headerStyles.backButton, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="chevron-left" size={26} color={lightTheme.onSurface} />
         </Pressable>
         <View style={styles.headerText}>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={headerStyles.title} numberOfLines={1}>
             {billTitle(bill.bill_no)}
           </Text>
           <Text style={styles.subtitle} numberOfLines={1}>
@@ -269,25 +269,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.surface },
   centre: { alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   notFound: { color: lightTheme.error, fontSize: font.base, textAlign: 'center' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingBottom: spacing.md,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.md,
-    backgroundColor: lightTheme.surfaceSecondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: lightTheme.border,
-  },
   headerText: { flex: 1, minWidth: 0 },
-  title: { fontSize: font.xl, fontWeight: '700', color: lightTheme.onSurface },
   subtitle: { fontSize: font.sm, color: lightTheme.muted, marginTop: 2 },
   pill: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs, borderRadius: radius.pill },
   pillText: { color: WHITE, fontSize: font.sm, fontWeight: '700' },

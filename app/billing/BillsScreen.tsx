@@ -9,8 +9,7 @@ import type { Bill } from '../core/types';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing } from '../theme';
 import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, statusColor } from './billView';
-
-const CONTENT_MAX_WIDTH = 560;
+import { CONTENT_MAX_WIDTH, headerStyles } from './header';
 
 function BillRow({ bill, onOpen }: { bill: Bill; onOpen: (bill: Bill) => void }) {
   return (
@@ -67,16 +66,16 @@ export default function BillsScreen() {
 
   return (
     <View style={styles.screen}>
-      <View style={[styles.header, { paddingTop: insets.top + spacing.md }]}>
+      <View style={[headerStyles.header, { paddingTop: insets.top + spacing.md }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
           onPress={() => router.back()}
-          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+          style={({ pressed }) => [headerStyles.backButton, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="chevron-left" size={26} color={lightTheme.onSurface} />
         </Pressable>
-        <Text style={styles.title}>Bills</Text>
+        <Text style={headerStyles.title}>Bills</Text>
       </View>
       {loading ? (
         <ActivityIndicator testID="bills-loading" style={styles.spinner} size="large" color={lightTheme.brandPrimary} />
@@ -99,24 +98,6 @@ export default function BillsScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.surface },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingBottom: spacing.md,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: radius.md,
-    backgroundColor: lightTheme.surfaceSecondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: lightTheme.border,
-  },
-  title: { fontSize: font.xl, fontWeight: '700', color: lightTheme.onSurface },
   spinner: { marginTop: spacing['3xl'] },
   error: { color: lightTheme.error, textAlign: 'center', marginTop: spacing['3xl'], paddingHorizontal: spacing.xl },
   list: {
