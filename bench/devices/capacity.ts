@@ -1,0 +1,117 @@
+// How many app devices one server holds: the device mix of fleet.ts in growing
+// steps, each step measured for a while after its devices have started, until the
+// p99 of all device requests passes 50 ms or a request fails. Prints the curve
+// (devices → req/s, p50, p99, server CPU) and writes it as JSON for plot.ts.
+//
+//   npm run bench:devices -w bench                    # SQLite, one server process
+//   npm run bench:devices:pg -w bench                 # PostgreSQL, two server processes
+//   options: --postgres --servers <n> (1) --steps 100,250,500,… --step <s> (60, measured)
+//            --warm <s> (10, not measured) --limit <ms> (50) --json <file>
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import {
+  Api, Cleanup, activeOrders, availableItems, benchDatabase, ensureTables, newSecret, sleep, startServer, today,
+  type BenchServer,
+} from '../server/lib.ts';
+import { Fleet, cpuSeconds, summarizeWindow } from './fleet.ts';
+
+export interface Setup {
+  servers: BenchServer[];
+  fleet: Fleet;
+  dialect: string;
+}
+
+/** Servers on one fresh database with 30 tables and 100 active orders, and a fleet with its kitchen and cashier. */
+export async function setUp(postgres: boolean, serverCount: number, cleanup: Cleanup, execArgv: string[] = []): Promise<Setup> {
+  const db = await benchDatabase(postgres, cleanup);
+  const databaseUrl = await db.fresh('devices');
+  const jwtSecret = newSecret();
+  const first = await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv }, cleanup);
+  const servers = [first];
+  for (let i = 1; i < serverCount; i++) servers.push(await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv }, cleanup));
+  const owner = await Api.signIn(first.base);
+  const items = await availableItems(owner);
+  const tables = await ensureTables(owner, 30);
+  await activeOrders(owner, tables, items, 100);
+  // The devices sign in as a waiter, as the floor's phones do.
+  const waiter = { email: 'bench-waiter@bench.local', password: 'bench-pass-2' };
+  await owner.ok('POST', '/api/auth/register', { ...waiter, full_name: 'Bench Waiter', role: 'WAITER' });
+  const token = (await Api.signIn(first.base, waiter)).token;
+  const fleet = new Fleet(
+    servers.map((s) => ({ base: s.base, token })),
+    tables.map((t: any) => t.id),
+    items.map((i: any) => i.id),
+  );
+  return { servers, fleet, dialect: postgres ? 'PostgreSQL' : 'SQLite' };
+}
+
+const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      postgres: { type: 'boolean', default: false },
+      servers: { type: 'string', default: '1' },
+      steps: { type: 'string', default: '100,250,500,1000,1500,2000,2500,3000,4000,5000,6000,8000' },
+      step: { type: 'string', default: '60' },
+      warm: { type: 'string', default: '10' },
+      limit: { type: 'string', default: '50' },
+      json: { type: 'string' },
+    },
+  });
+  const steps = values.steps!.split(',').map(Number);
+  const stepS = Number(values.step);
+  const warmS = Number(values.warm);
+  const limit = Number(values.limit);
+  const serverCount = Number(values.servers);
+
+  const cleanup = new Cleanup();
+  try {
+    const { servers, fleet, dialect } = await setUp(values.postgres!, serverCount, cleanup);
+    fleet.startStaff();
+    console.log(
+      `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
+        `p99 limit ${limit} ms; Node ${process.version}, ${today()}`,
+    );
+    console.log('devices   req/s     p50 ms   p99 ms   max ms  errors  server CPU %  (p99 tables / kds / order)');
+    const curve: any[] = [];
+    let held = 0;
+    for (const devices of steps) {
+      fleet.grow(devices);
+      await sleep(warmS * 1000);
+      fleet.takeWindow();
+      const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+      const t0 = Date.now();
+      await sleep(stepS * 1000);
+      const w = summarizeWindow(fleet.takeWindow());
+      const elapsed = (Date.now() - t0) / 1000;
+      const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
+      const ok = w.errors === 0 && w.p99 < limit;
+      if (ok) held = devices;
+      const row = { devices, ...w, cpu, ok };
+      curve.push(row);
+      const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
+      console.log(
+        `${String(devices).padStart(7)} ${fmt(w.rps).padStart(7)} ${fmt(w.p50, 2).padStart(10)} ${fmt(w.p99, 2).padStart(8)} ` +
+          `${fmt(w.max).padStart(8)} ${String(w.errors).padStart(7)}  ${cpu.map((c) => fmt(c, 0)).join('+').padStart(12)}   ` +
+          `(${k('tables')} / ${k('kds')} / ${k('order')})${ok ? '' : '  over the limit'}` +
+          (w.firstError ? `\n          first error: ${w.firstError}` : ''),
+      );
+      if (!ok) break;
+    }
+    console.log(`\nheld with p99 < ${limit} ms and no errors: ${held} devices (${dialect}, ${serverCount} process(es))`);
+    await fleet.stop();
+    if (values.json) {
+      writeFileSync(values.json, JSON.stringify({ date: today(), dialect, servers: serverCount, limit, stepS, warmS, held, curve }, null, 2));
+    }
+  } finally {
+    await cleanup.run();
+  }
+}
+
+if (process.argv[1]?.endsWith('capacity.ts')) {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,243 @@
+// A fleet of simulated app devices at the app's own poll rates, against one or
+// more server processes:
+//
+//   every device   GET  /api/tables       every 8 s   (tables floor poll)
+//                  GET  /api/orders/kds   every 10 s  (kitchen display poll)
+//                  POST /api/orders       once a minute (a dine-in order)
+//
+// The tab screens live until sign-out, so a device that has opened both tabs keeps
+// both polls running: every device here does. Each device starts at a random phase.
+// So that the kitchen's list and the tables' open orders stay at a busy hour's size
+// instead of growing for ever, one kitchen actor serves the oldest orders beyond
+// 100 active ones (three status steps each) and one cashier actor bills and pays a
+// table once it has 4 open orders; their calls are measured with the rest.
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+
+export interface Endpoint {
+  base: string;
+  token: string;
+}
+
+export interface Window {
+  requests: number;
+  errors: number;
+  /** Latency in ms of every answered request in the window, by kind. */
+  byKind: Record<string, number[]>;
+  firstError?: string;
+  seconds: number;
+}
+
+export function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export function summarizeWindow(w: Window) {
+  const all = Object.values(w.byKind).flat().sort((a, b) => a - b);
+  const kinds: Record<string, { n: number; p50: number; p99: number }> = {};
+  for (const [k, xs] of Object.entries(w.byKind)) {
+    const s = [...xs].sort((a, b) => a - b);
+    kinds[k] = { n: s.length, p50: percentile(s, 0.5), p99: percentile(s, 0.99) };
+  }
+  return {
+    requests: w.requests,
+    rps: w.requests / w.seconds,
+    errors: w.errors,
+    firstError: w.firstError,
+    p50: percentile(all, 0.5),
+    p99: percentile(all, 0.99),
+    max: all.at(-1) ?? NaN,
+    kinds,
+  };
+}
+
+const FLOOR_MS = 8_000;
+const KITCHEN_MS = 10_000;
+const ORDER_MS = 60_000;
+const KITCHEN_KEEPS = 100;
+const BILL_AT = 4;
+
+export class Fleet {
+  #agents: http.Agent[];
+  #timers = new Set<NodeJS.Timeout>();
+  #window: Window = Fleet.#empty();
+  #windowStart = Date.now();
+  #devices = 0;
+  #stopped = false;
+  /** Orders placed and not yet served, oldest first, with where they were placed. */
+  #active: { id: string; at: number }[] = [];
+  #openByTable = new Map<string, number>();
+  #kitchenBusy = false;
+  #cashierBusy = false;
+
+  constructor(
+    private readonly endpoints: Endpoint[],
+    private readonly tableIds: string[],
+    private readonly itemIds: string[],
+    sockets = 256,
+  ) {
+    this.#agents = endpoints.map(() => new http.Agent({ keepAlive: true, maxSockets: sockets }));
+  }
+
+  static #empty(): Window {
+    return { requests: 0, errors: 0, byKind: {}, seconds: 0 };
+  }
+
+  get devices(): number {
+    return this.#devices;
+  }
+
+  /** Starts the kitchen and cashier actors (on the first server). */
+  startStaff(): void {
+    this.#every(1000, () => void this.#kitchen());
+    this.#every(1000, () => void this.#cashier());
+  }
+
+  /** Adds devices until there are `count`, each on a random phase; device n talks to server n mod servers. */
+  grow(count: number): void {
+    while (this.#devices < count) this.#addDevice(this.#devices++);
+  }
+
+  /** Figures since the last call, and a new window from now. */
+  takeWindow(): Window {
+    const w = this.#window;
+    w.seconds = (Date.now() - this.#windowStart) / 1000;
+    this.#window = Fleet.#empty();
+    this.#windowStart = Date.now();
+    return w;
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    for (const t of this.#timers) clearTimeout(t), clearInterval(t);
+    this.#timers.clear();
+    await new Promise((r) => setTimeout(r, 200));
+    for (const a of this.#agents) a.destroy();
+  }
+
+  #every(ms: number, fn: () => void, phase = 0): void {
+    const start = setTimeout(() => {
+      this.#timers.delete(start);
+      if (this.#stopped) return;
+      fn();
+      const t = setInterval(fn, ms);
+      this.#timers.add(t);
+    }, phase);
+    this.#timers.add(start);
+  }
+
+  #addDevice(n: number): void {
+    const at = n % this.endpoints.length;
+    this.#every(FLOOR_MS, () => void this.#call(at, 'tables', 'GET', '/api/tables'), Math.random() * FLOOR_MS);
+    this.#every(KITCHEN_MS, () => void this.#call(at, 'kds', 'GET', '/api/orders/kds'), Math.random() * KITCHEN_MS);
+    this.#every(ORDER_MS, () => void this.#order(at), Math.random() * ORDER_MS);
+  }
+
+  async #order(at: number): Promise<void> {
+    const table = this.tableIds[Math.floor(Math.random() * this.tableIds.length)]!;
+    const item = () => this.itemIds[Math.floor(Math.random() * this.itemIds.length)]!;
+    const body = { table_id: table, order_type: 'DINE_IN', items: [{ item_id: item(), quantity: 2 }, { item_id: item(), quantity: 1 }] };
+    const r = await this.#call(at, 'order', 'POST', '/api/orders', body);
+    if (r?.status === 201) {
+      this.#active.push({ id: r.body.id, at: Date.now() });
+      this.#openByTable.set(table, (this.#openByTable.get(table) ?? 0) + 1);
+    }
+  }
+
+  async #kitchen(): Promise<void> {
+    if (this.#kitchenBusy) return;
+    this.#kitchenBusy = true;
+    try {
+      while (this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
+        const o = this.#active.shift()!;
+        for (const status of ['COOKING', 'READY', 'SERVED']) {
+          await this.#call(0, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
+        }
+      }
+    } finally {
+      this.#kitchenBusy = false;
+    }
+  }
+
+  async #cashier(): Promise<void> {
+    if (this.#cashierBusy) return;
+    this.#cashierBusy = true;
+    try {
+      for (const [table, open] of this.#openByTable) {
+        if (open < BILL_AT || this.#stopped) continue;
+        this.#openByTable.set(table, 0);
+        const bill = await this.#call(0, 'bill', 'POST', `/api/tables/${table}/bill`, {});
+        if (bill?.status === 201) await this.#call(0, 'pay', 'POST', `/api/bills/${bill.body.id}/pay`, { payment_method: 'UPI' });
+      }
+    } finally {
+      this.#cashierBusy = false;
+    }
+  }
+
+  #call(at: number, kind: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any } | undefined> {
+    if (this.#stopped) return Promise.resolve(undefined);
+    const ep = this.endpoints[at]!;
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const started = process.hrtime.bigint();
+    const window = this.#window;
+    return new Promise((resolve) => {
+      const fail = (why: string) => {
+        window.requests++;
+        window.errors++;
+        window.firstError ??= `${method} ${path}: ${why}`;
+        resolve(undefined);
+      };
+      const req = http.request(
+        ep.base + path,
+        {
+          method,
+          agent: this.#agents[at],
+          headers: {
+            authorization: `Bearer ${ep.token}`,
+            ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => {
+            const ms = Number(process.hrtime.bigint() - started) / 1e6;
+            const status = res.statusCode ?? 0;
+            if (this.#stopped && window !== this.#window) return resolve(undefined);
+            if (status < 200 || status > 299) {
+              // A table the cashier found already billed: its count and the server's can differ.
+              if (!(status === 409 && kind === 'bill')) {
+                return fail(`${status} ${Buffer.concat(chunks).toString().slice(0, 200)}`);
+              }
+            }
+            window.requests++;
+            (window.byKind[kind] ??= []).push(ms);
+            let parsed: any;
+            try {
+              parsed = chunks.length ? JSON.parse(Buffer.concat(chunks).toString()) : undefined;
+            } catch {
+              parsed = undefined;
+            }
+            resolve({ status, body: parsed });
+          });
+          res.on('error', (e) => fail(String(e)));
+        },
+      );
+      req.on('error', (e) => fail(String(e)));
+      if (payload) req.write(payload);
+      req.end();
+    });
+  }
+}
+
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
