@@ -79,8 +79,10 @@ export interface ServerOptions {
   databaseUrl: string;
   dataDir: string;
   jwtSecret: string;
-  /** Extra node flags for the server process (--cpu-prof, --expose-gc…). */
+  /** Extra node flags for the server process (--expose-gc…). */
   execArgv?: string[];
+  /** Extra settings (WEB_DIR…). */
+  env?: Record<string, string>;
 }
 
 /** Starts serve.ts in a process of its own and waits until it listens. */
@@ -96,6 +98,7 @@ export async function startServer(opts: ServerOptions, cleanup?: Cleanup): Promi
       OWNER_PASSWORD: OWNER.password,
       SEED_DEMO: 'true',
       LOGIN_RATE_LIMIT: '100000',
+      ...opts.env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

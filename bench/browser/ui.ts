@@ -1,0 +1,336 @@
+// The browser app in Chromium with the CPU slowed down 4× (a mid-range phone),
+// each figure beside a baseline measured in the same run:
+//
+//   first load to the login form ready      vs a bare expo-router app of the same SDK,
+//                                              built the same way in a temp dir
+//   sign-in to the tables floor drawn        30 tables  vs the demo floor (12 tables)
+//   kitchen clock tick, script time          100 orders vs 1 order
+//   picker search keystroke, script time     2,000 items vs the demo menu (31 items)
+//
+// The web app is built with `expo export -p web` into a temp dir and served by the
+// real back-end (WEB_DIR) on fresh SQLite databases filled through the API. Tick and
+// keystroke costs come from a Chromium performance trace of the page's main thread.
+// Figures only: the goal (no tick or keystroke over 16 ms of script) is reported,
+// never enforced.
+//
+//   npm run bench:browser -w bench
+//   options: --rounds <n> (5) --chromium <path> (CHROMIUM_PATH, else chromium on PATH) --json <file>
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import {
+  Api, Cleanup, activeOrders, availableItems, ensureTables, median, newSecret, pool, startServer, today, type BenchServer,
+} from '../server/lib.ts';
+import { TRACE_CATEGORIES, bursts, type Burst, type TraceEvent } from './trace.ts';
+
+const repo = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
+const WAITER = { email: 'bench-waiter@bench.local', password: 'bench-pass-2' };
+const THROTTLE = 4;
+const VIEWPORT = { width: 390, height: 844 };
+const SEARCH = 'paneer tikka';
+
+function findChromium(given?: string): string {
+  const candidates = [given, process.env.CHROMIUM_PATH].filter(Boolean) as string[];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) candidates.push(join(dir, name));
+  }
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  return found;
+}
+
+/** A plain production build: no EXPO_PUBLIC_* settings of the caller's shell. */
+function exportWeb(projectDir: string, outDir: string): void {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`expo export in ${projectDir} failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+/** The smallest expo-router app: one layout, one screen with a button. */
+function makeBareApp(dir: string): void {
+  mkdirSync(join(dir, 'routes'), { recursive: true });
+  symlinkSync(realpathSync(join(repo, 'node_modules')), join(dir, 'node_modules'));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'bare-router', private: true, main: 'expo-router/entry' }),
+    'app.json': JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { root: './routes' }]] },
+    }),
+    // Metro must see the linked node_modules folder as its own.
+    'metro.config.js': [
+      "const path = require('node:path');",
+      "const fs = require('node:fs');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
+      'config.watchFolders = [modules];',
+      'config.resolver.nodeModulesPaths = [modules];',
+      'module.exports = config;',
+    ].join('\n'),
+    'routes/_layout.tsx': [
+      "import { Stack } from 'expo-router';",
+      'export default function Layout() {',
+      '  return <Stack screenOptions={{ headerShown: false }} />;',
+      '}',
+    ].join('\n'),
+    'routes/index.tsx': [
+      "import { Pressable, Text, TextInput, View } from 'react-native';",
+      'export default function Index() {',
+      '  return (',
+      "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>",
+      '      <Text>Sign in</Text>',
+      '      <TextInput placeholder="Email" />',
+      '      <Pressable testID="bare-ready"><Text>Continue</Text></Pressable>',
+      '    </View>',
+      '  );',
+      '}',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+}
+
+const WORDS = ['Paneer', 'Masala', 'Chicken', 'Dal', 'Naan', 'Rice', 'Tikka', 'Curry', 'Biryani', 'Kebab', 'Lassi', 'Kulfi'];
+
+/** Fills a server: the full case has 30 tables, 100 active orders and 2,000 menu items. */
+async function fill(server: BenchServer, full: boolean): Promise<{ tables: number; orders: number; items: number }> {
+  const owner = await Api.signIn(server.base);
+  await owner.ok('POST', '/api/auth/register', { ...WAITER, full_name: 'Bench Waiter', role: 'WAITER' });
+  const items = await availableItems(owner);
+  if (full) {
+    const category = (await owner.ok('GET', '/api/categories'))[0].id;
+    const have = ((await owner.ok('GET', '/api/menu')) as any[]).length;
+    await pool(2000 - have, 16, async (i) => {
+      const name = `${WORDS[i % WORDS.length]} ${WORDS[(i * 5 + 3) % WORDS.length]} ${String(i).padStart(4, '0')}`;
+      await owner.ok('POST', '/api/menu', { name, category_id: category, price: 50 + (i % 400), is_veg: i % 2 === 0, tax_pct: 5, is_available: true });
+    });
+  }
+  const tables = full ? await ensureTables(owner, 30) : await owner.ok('GET', '/api/tables');
+  await activeOrders(owner, tables, items, full ? 100 : 1);
+  return {
+    tables: tables.length,
+    orders: (await owner.ok('GET', '/api/orders/kds')).length,
+    items: (await owner.ok('GET', '/api/menu')).length,
+  };
+}
+
+async function throttledPage(browser: Browser): Promise<{ page: Page; close(): Promise<void>; scriptMs(): Promise<number> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await cdp.send('Performance.enable');
+  await page.addInitScript(() => {
+    window.addEventListener('pointerdown', () => ((window as any).__down = performance.now()), true);
+  });
+  return {
+    page,
+    close: () => context.close(),
+    async scriptMs() {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN) * 1000;
+    },
+  };
+}
+
+/** ms since navigation start of the first animation frame at which `selector` matches `count` elements. */
+async function frameWhen(page: Page, selector: string, count = 1, timeout = 60_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([sel, n]) => document.querySelectorAll(sel as string).length >= (n as number) && performance.now(),
+    [selector, count] as const,
+    { polling: 'raf', timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function firstLoad(browser: Browser, base: string, ready: string) {
+  const p = await throttledPage(browser);
+  try {
+    await p.page.goto(base + '/', { waitUntil: 'commit' });
+    const ms = await frameWhen(p.page, ready);
+    return { ms, scriptMs: await p.scriptMs() };
+  } finally {
+    await p.close();
+  }
+}
+
+async function signInForm(page: Page, base: string): Promise<void> {
+  await page.goto(base + '/', { waitUntil: 'commit' });
+  await frameWhen(page, '[data-testid="login-submit-button"]');
+  await page.fill('[data-testid="login-email-input"]', WAITER.email);
+  await page.fill('[data-testid="login-password-input"]', WAITER.password);
+}
+
+async function signInToFloor(browser: Browser, base: string, tables: number) {
+  const p = await throttledPage(browser);
+  try {
+    await signInForm(p.page, base);
+    const before = await p.scriptMs();
+    await p.page.click('[data-testid="login-submit-button"]');
+    const drawn = await frameWhen(p.page, '[data-testid^="table-"]', tables);
+    const down = (await p.page.evaluate(() => (window as any).__down)) as number;
+    return { ms: drawn - down, scriptMs: (await p.scriptMs()) - before };
+  } finally {
+    await p.close();
+  }
+}
+
+async function traced(browser: Browser, page: Page, fn: () => Promise<void>): Promise<Burst[]> {
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES, screenshots: false });
+  await fn();
+  const buf = await browser.stopTracing();
+  const data = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return bursts(Array.isArray(data) ? data : data.traceEvents);
+}
+
+async function kitchenTicks(browser: Browser, base: string, orders: number, seconds: number) {
+  const p = await throttledPage(browser);
+  try {
+    await signInForm(p.page, base);
+    await p.page.click('[data-testid="login-submit-button"]');
+    await p.page.waitForURL(/\/tables$/);
+    await p.page.goto(base + '/kitchen', { waitUntil: 'commit' });
+    await frameWhen(p.page, '[data-testid^="kds-order-"]', orders);
+    await p.page.waitForTimeout(1500);
+    const bs = await traced(browser, p.page, () => p.page.waitForTimeout(seconds * 1000));
+    return {
+      ticks: bs.filter((b) => b.timer && !b.network).map((b) => b.scriptMs),
+      polls: bs.filter((b) => b.network).map((b) => b.scriptMs),
+    };
+  } finally {
+    await p.close();
+  }
+}
+
+async function pickerKeystrokes(browser: Browser, base: string, items: number) {
+  const p = await throttledPage(browser);
+  try {
+    await signInForm(p.page, base);
+    await p.page.click('[data-testid="login-submit-button"]');
+    await p.page.waitForURL(/\/tables$/);
+    await p.page.goto(base + '/pos', { waitUntil: 'commit' });
+    await frameWhen(p.page, '[data-testid^="picker-item-"]');
+    await p.page.click('[data-testid="menu-picker-search"]');
+    await p.page.waitForTimeout(1000);
+    const bs = await traced(browser, p.page, async () => {
+      for (const ch of SEARCH) {
+        await p.page.keyboard.type(ch);
+        await p.page.waitForTimeout(700);
+      }
+      await p.page.waitForTimeout(500);
+    });
+    const shown = await p.page.locator('[data-testid^="picker-item-"]').count();
+    const keys = bs.filter((b) => b.input);
+    return { keys: keys.map((b) => b.scriptMs), longestTask: keys.map((b) => b.longestTaskScriptMs), shown, items };
+  } finally {
+    await p.close();
+  }
+}
+
+const f = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
+const max = (xs: number[]) => (xs.length ? Math.max(...xs) : NaN);
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      rounds: { type: 'string', default: '5' },
+      chromium: { type: 'string' },
+      json: { type: 'string' },
+    },
+  });
+  const rounds = Number(values.rounds);
+  const cleanup = new Cleanup();
+  try {
+    const executablePath = findChromium(values.chromium);
+    const tmp = mkdtempSync(join(tmpdir(), 'veltamo-ui-bench-'));
+    cleanup.add(() => rmSync(tmp, { recursive: true, force: true }));
+    console.log('building the web app and the bare expo-router app…');
+    const appOut = join(tmp, 'web-app');
+    exportWeb(join(repo, 'app'), appOut);
+    const bareDir = join(tmp, 'bare');
+    makeBareApp(bareDir);
+    const bareOut = join(tmp, 'web-bare');
+    exportWeb(bareDir, bareOut);
+
+    const secret = newSecret();
+    const serve = async (name: string, webDir: string) =>
+      startServer({ databaseUrl: `sqlite:${join(tmp, `${name}.sqlite`)}`, dataDir: tmp, jwtSecret: secret, env: { WEB_DIR: webDir } }, cleanup);
+    const [full, small, bare] = await Promise.all([serve('full', appOut), serve('small', appOut), serve('bare', bareOut)]);
+    const [fullData, smallData] = await Promise.all([fill(full, true), fill(small, false)]);
+    console.log(`data: full ${JSON.stringify(fullData)}, small ${JSON.stringify(smallData)}`);
+
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    cleanup.add(() => browser.close());
+    const version = browser.version();
+    // One of each first, so that compile caches and the disk are warm for both sides.
+    await firstLoad(browser, full.base, '[data-testid="login-submit-button"]');
+    await firstLoad(browser, bare.base, '[data-testid="bare-ready"]');
+
+    const load = { app: [] as any[], bare: [] as any[] };
+    const floor = { full: [] as any[], small: [] as any[] };
+    for (let i = 0; i < rounds; i++) {
+      // Alternating, so that drift in the machine's load falls on both alike.
+      load.app.push(await firstLoad(browser, full.base, '[data-testid="login-submit-button"]'));
+      load.bare.push(await firstLoad(browser, bare.base, '[data-testid="bare-ready"]'));
+      floor.full.push(await signInToFloor(browser, full.base, fullData.tables));
+      floor.small.push(await signInToFloor(browser, small.base, smallData.tables));
+    }
+    const tickSeconds = 8;
+    const ticksFull = await kitchenTicks(browser, full.base, fullData.orders, tickSeconds);
+    const ticksSmall = await kitchenTicks(browser, small.base, smallData.orders, tickSeconds);
+    const keysFull = await pickerKeystrokes(browser, full.base, fullData.items);
+    const keysSmall = await pickerKeystrokes(browser, small.base, smallData.items);
+
+    const m = (xs: any[], k: string) => median(xs.map((x) => x[k]));
+    console.log(
+      `\nbrowser app, Chromium ${version}, CPU ${THROTTLE}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, ${rounds} rounds (medians); ${today()}`,
+    );
+    const rows: [string, number, number, string][] = [
+      ['first load → login form ready, ms', m(load.app, 'ms'), m(load.bare, 'ms'), 'bare expo-router app'],
+      ['  script during it, ms', m(load.app, 'scriptMs'), m(load.bare, 'scriptMs'), ''],
+      [`sign-in → floor drawn, ms (${fullData.tables} vs ${smallData.tables} tables)`, m(floor.full, 'ms'), m(floor.small, 'ms'), 'demo floor'],
+      ['  script during it, ms', m(floor.full, 'scriptMs'), m(floor.small, 'scriptMs'), ''],
+      [`kitchen tick script, median ms (${fullData.orders} vs ${smallData.orders} orders)`, median(ticksFull.ticks), median(ticksSmall.ticks), `${ticksFull.ticks.length} / ${ticksSmall.ticks.length} ticks`],
+      ['kitchen tick script, worst ms', max(ticksFull.ticks), max(ticksSmall.ticks), ''],
+      ['kitchen poll answer script, worst ms', max(ticksFull.polls), max(ticksSmall.polls), `${ticksFull.polls.length} / ${ticksSmall.polls.length} polls`],
+      [`picker keystroke script, median ms (${fullData.items} vs ${smallData.items} items)`, median(keysFull.keys), median(keysSmall.keys), `${keysFull.keys.length} / ${keysSmall.keys.length} keys`],
+      ['picker keystroke script, worst ms', max(keysFull.keys), max(keysSmall.keys), ''],
+      ['picker keystroke, longest single task ms', max(keysFull.longestTask), max(keysSmall.longestTask), ''],
+    ];
+    console.log(`${'measure'.padEnd(58)} ${'app'.padStart(9)} ${'baseline'.padStart(9)}  ratio   baseline is`);
+    for (const [label, a, b, note] of rows) {
+      console.log(`${label.padEnd(58)} ${f(a).padStart(9)} ${f(b).padStart(9)}  ${f(a / b, 2).padStart(5)}   ${note}`);
+    }
+    const list = (xs: number[]) => xs.map((x) => f(x, 0)).join(' ');
+    console.log(`\nkitchen ticks, script ms each: ${list(ticksFull.ticks)}  (baseline ${list(ticksSmall.ticks)})`);
+    console.log(`picker keystrokes of "${SEARCH}", script ms each: ${list(keysFull.keys)}  (baseline ${list(keysSmall.keys)})`);
+    const worstTick = max(ticksFull.ticks);
+    const worstKey = max(keysFull.keys);
+    console.log(
+      `\ngoal (no tick or keystroke over 16 ms of script): ticks ${worstTick <= 16 ? 'met' : 'NOT met'} (worst ${f(worstTick)} ms), ` +
+        `keystrokes ${worstKey <= 16 ? 'met' : 'NOT met'} (worst ${f(worstKey)} ms); ` +
+        `after "${SEARCH}" the picker shows ${keysFull.shown} of ${fullData.items} items`,
+    );
+    if (values.json) {
+      writeFileSync(
+        values.json,
+        JSON.stringify({ date: today(), chromium: version, throttle: THROTTLE, rounds, load, floor, ticksFull, ticksSmall, keysFull, keysSmall, fullData, smallData }, null, 2),
+      );
+    }
+  } finally {
+    await cleanup.run();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
