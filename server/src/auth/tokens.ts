@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export const ACCESS_TOKEN_TTL_SECONDS = 12 * 60 * 60;
@@ -9,27 +9,69 @@ export interface AccessClaims {
   tokenVersion: number;
 }
 
+interface Verified {
+  claims: AccessClaims;
+  /** Expiry, epoch seconds. */
+  exp: number;
+}
+
+/** Tokens whose signature was already checked; beyond this the oldest is forgotten. */
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class TokenSigner {
-  readonly #key: Uint8Array;
-  constructor(secret: string) {
-    this.#key = new TextEncoder().encode(secret);
+  readonly #key: Promise<webcrypto.CryptoKey>;
+  readonly #now: () => number;
+  // Every call of every device carries its token: checking the signature once per
+  // token instead of once per call keeps HMAC and WebCrypto's thread hops off the
+  // hot path. Only what the signature check accepted goes in; expiry is still
+  // checked on every use, and the user behind the token is loaded by the caller.
+  readonly #verified = new Map<string, Verified>();
+
+  /** `now` gives epoch milliseconds (a fixed clock in tests). */
+  constructor(secret: string, now: () => number = Date.now) {
+    // Imported once; handing jose raw bytes would import the key again on every call.
+    this.#key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    // A bad secret fails on first use; not as an unhandled rejection at start.
+    this.#key.catch(() => {});
+    this.#now = now;
   }
 
-  async sign(claims: AccessClaims, nowSeconds = Math.floor(Date.now() / 1000)): Promise<string> {
+  #nowSeconds(): number {
+    return Math.floor(this.#now() / 1000);
+  }
+
+  async sign(claims: AccessClaims, nowSeconds = this.#nowSeconds()): Promise<string> {
     return new SignJWT({ ver: claims.tokenVersion })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.userId)
       .setIssuedAt(nowSeconds)
       .setExpirationTime(nowSeconds + ACCESS_TOKEN_TTL_SECONDS)
-      .sign(this.#key);
+      .sign(await this.#key);
   }
 
   /** The claims of a valid, unexpired token of ours, or null. */
   async verify(token: string): Promise<AccessClaims | null> {
+    const now = this.#nowSeconds();
+    const known = this.#verified.get(token);
+    if (known) {
+      // The same rule as jose's own: valid while exp is after the current second.
+      if (known.exp > now) return known.claims;
+      this.#verified.delete(token);
+      return null;
+    }
     try {
-      const { payload } = await jwtVerify(token, this.#key, { algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || typeof payload.ver !== 'number') return null;
-      return { userId: payload.sub, tokenVersion: payload.ver };
+      const { payload } = await jwtVerify(token, await this.#key, {
+        algorithms: ['HS256'],
+        currentDate: new Date(this.#now()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.ver !== 'number' || typeof payload.exp !== 'number') return null;
+      const claims = { userId: payload.sub, tokenVersion: payload.ver };
+      if (this.#verified.size >= VERIFIED_CACHE_SIZE) this.#verified.delete(this.#verified.keys().next().value!);
+      this.#verified.set(token, { claims, exp: payload.exp });
+      return claims;
     } catch {
       return null;
     }
