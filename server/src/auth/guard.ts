@@ -2,6 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
 import type { Role } from './roles.ts';
 import type { AuthUser } from '../types.ts';
+import { arg, type Read } from '../db/reads.ts';
+import { USER_COLUMNS } from '../db/users.ts';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
@@ -9,7 +11,9 @@ export function roleList(roles: readonly string[]): string {
   return roles.length <= 1 ? roles.join('') : `${roles.slice(0, -1).join(', ')} or ${roles[roles.length - 1]}`;
 }
 
-async function loadUser(app: FastifyInstance, req: FastifyRequest): Promise<AuthUser> {
+type UserRow = Omit<AuthUser, 'is_active'> & { is_active: number };
+
+async function loadUser(app: FastifyInstance, userById: Read<UserRow>, req: FastifyRequest): Promise<AuthUser> {
   const header = req.headers.authorization;
   if (!header) throw unauthorized('Not authenticated');
   const m = BEARER.exec(header);
@@ -17,11 +21,7 @@ async function loadUser(app: FastifyInstance, req: FastifyRequest): Promise<Auth
   const claims = await app.signer.verify(m[1]!);
   if (!claims) throw unauthorized('Invalid or expired token');
   // Loaded on every call, so deactivation and deletion take effect at once.
-  const row = await app.db.kysely
-    .selectFrom('users')
-    .select(['id', 'email', 'full_name', 'role', 'is_active', 'token_version'])
-    .where('id', '=', claims.userId)
-    .executeTakeFirst();
+  const [row] = await userById(claims.userId);
   if (!row) throw unauthorized('Invalid or expired token');
   if (!row.is_active) throw unauthorized('Account is deactivated');
   if (row.token_version !== claims.tokenVersion) throw unauthorized('Invalid or expired token');
@@ -31,9 +31,12 @@ async function loadUser(app: FastifyInstance, req: FastifyRequest): Promise<Auth
 /** Installs `request.user` and `app.requireUser` on the root instance. */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
+  const userById = app.db.prepareRead(
+    app.db.kysely.selectFrom('users').select(USER_COLUMNS).where('id', '=', arg(0)).compile(),
+  );
   app.decorate('requireUser', (roles?: readonly Role[]) => {
     return async (req: FastifyRequest) => {
-      const user = await loadUser(app, req);
+      const user = await loadUser(app, userById, req);
       if (roles && !(roles as readonly string[]).includes(user.role)) {
         throw forbidden(`Only ${roleList(roles)} may do this`);
       }

@@ -12,12 +12,19 @@ import {
   type Driver,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import { binder, type ReadPreparer } from './reads.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * A read of committed data, prepared once and run many times. Never inside a
+   * caller's transaction: use `kysely` (or the transaction) for reads that must
+   * see its own writes.
+   */
+  prepareRead: ReadPreparer;
   close(): Promise<void>;
 }
 
@@ -56,10 +63,31 @@ function openSqlite(url: string): Db {
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(raw) });
+  // Prepared reads use a connection of their own: the main one may be inside a
+  // transaction (awaiting between statements), whose writes no other call may
+  // see. In WAL mode this reader sees every committed write at once and never
+  // waits for a writer. Each read is one synchronous statement, so the reader
+  // needs no queue. An in-memory database has no second connection.
+  const reader = file === ':memory:' ? undefined : new BetterSqlite3(file, { readonly: true, timeout: 5000 });
+  const prepareRead: ReadPreparer = (query) => {
+    const bind = binder(query.parameters);
+    if (!reader) {
+      return async (...args) => (await kysely.executeQuery(CompiledQuery.raw(query.sql, bind(args)))).rows as never[];
+    }
+    let statement: BetterSqlite3.Statement | undefined;
+    return async (...args) => {
+      statement ??= reader.prepare(query.sql);
+      return statement.all(bind(args)) as never[];
+    };
+  };
   return {
     kysely,
     dialect: 'sqlite',
-    close: () => kysely.destroy(),
+    prepareRead,
+    close: async () => {
+      reader?.close();
+      await kysely.destroy();
+    },
   };
 }
 
@@ -87,9 +115,17 @@ function openPostgres(url: string, onPoolError: (err: Error) => void): Db {
   // would crash the process. The query itself fails and the pool drops the client.
   pool.on('connect', (client) => client.on('error', onPoolError));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Named statements: each connection parses and plans a read once, then only binds.
+  let names = 0;
+  const prepareRead: ReadPreparer = (query) => {
+    const bind = binder(query.parameters);
+    const name = `veltamo_read_${++names}`;
+    return async (...args) => (await pool.query({ name, text: query.sql, values: bind(args) })).rows;
+  };
   return {
     kysely,
     dialect: 'postgres',
+    prepareRead,
     close: () => kysely.destroy(),
   };
 }
