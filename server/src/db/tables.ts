@@ -1,3 +1,5 @@
+import type { Db } from './connect.ts';
+import type { Read } from './reads.ts';
 import type { Q, Tx } from './tx.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { tableStatus, type TableStatus } from '../domain/table-status.ts';
@@ -13,43 +15,64 @@ export interface TableWire {
   open_amount: number;
 }
 
+/**
+ * Tables in floor order with what their status derives from, in one statement:
+ * their open orders (count and amount) and whether an unpaid bill is on them.
+ * Each is an index lookup per table (orders by table and bill, bills by table
+ * and status), so the cost follows the floor's size, not the history's.
+ */
+function tablesQuery(q: Q | Tx, onlyId?: string) {
+  let tables = q
+    .selectFrom('restaurant_tables as t')
+    .select((eb) => {
+      const open = () => eb.selectFrom('orders as o').whereRef('o.table_id', '=', 't.id').where('o.bill_id', 'is', null);
+      return [
+        't.id',
+        't.name',
+        't.section',
+        't.capacity',
+        't.reserved',
+        open()
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .as('n'),
+        open()
+          .select((e) => e.fn.sum<number>('o.total_paise').as('amount'))
+          .as('amount'),
+        eb
+          .exists(eb.selectFrom('bills as b').select('b.id').whereRef('b.table_id', '=', 't.id').where('b.status', '=', 'UNPAID'))
+          .as('unpaid'),
+      ];
+    })
+    .orderBy('t.position')
+    .orderBy('t.name');
+  if (onlyId !== undefined) tables = tables.where('t.id', '=', onlyId);
+  return tables;
+}
+
+type TableRow = Awaited<ReturnType<ReturnType<typeof tablesQuery>['execute']>>[number];
+
+function tableWire(t: TableRow): TableWire {
+  const openOrders = Number(t.n ?? 0);
+  const reserved = Boolean(t.reserved);
+  return {
+    id: t.id,
+    name: t.name,
+    section: t.section,
+    capacity: t.capacity,
+    status: tableStatus({ unpaidBills: Number(t.unpaid), openOrders, reserved }),
+    reserved,
+    open_orders: openOrders,
+    open_amount: paiseToRupees(Number(t.amount ?? 0)),
+  };
+}
+
 /** Every table with its live status, in floor order; `onlyId` narrows to one. */
 export async function tablesWithStatus(q: Q | Tx, onlyId?: string): Promise<TableWire[]> {
-  let tablesQ = q.selectFrom('restaurant_tables').selectAll().orderBy('position').orderBy('name');
-  if (onlyId !== undefined) tablesQ = tablesQ.where('id', '=', onlyId);
-  const tables = await tablesQ.execute();
-  if (tables.length === 0) return [];
+  return (await tablesQuery(q, onlyId).execute()).map(tableWire);
+}
 
-  let openQ = q
-    .selectFrom('orders')
-    .select((eb) => ['table_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('total_paise').as('amount')])
-    .where('bill_id', 'is', null)
-    .where('table_id', 'is not', null)
-    .groupBy('table_id');
-  let unpaidQ = q
-    .selectFrom('bills')
-    .select((eb) => ['table_id', eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'UNPAID')
-    .where('table_id', 'is not', null)
-    .groupBy('table_id');
-  if (onlyId !== undefined) {
-    openQ = openQ.where('table_id', '=', onlyId);
-    unpaidQ = unpaidQ.where('table_id', '=', onlyId);
-  }
-  const open = new Map((await openQ.execute()).map((r) => [r.table_id!, { n: Number(r.n), amount: Number(r.amount ?? 0) }]));
-  const unpaid = new Map((await unpaidQ.execute()).map((r) => [r.table_id!, Number(r.n)]));
-
-  return tables.map((t) => {
-    const o = open.get(t.id) ?? { n: 0, amount: 0 };
-    return {
-      id: t.id,
-      name: t.name,
-      section: t.section,
-      capacity: t.capacity,
-      status: tableStatus({ unpaidBills: unpaid.get(t.id) ?? 0, openOrders: o.n, reserved: Boolean(t.reserved) }),
-      reserved: Boolean(t.reserved),
-      open_orders: o.n,
-      open_amount: paiseToRupees(o.amount),
-    };
-  });
+/** All tables as `tablesWithStatus` answers them, from a statement prepared once. */
+export function floorReader(db: Db): () => Promise<TableWire[]> {
+  const read: Read<TableRow> = db.prepareRead(tablesQuery(db.kysely).compile());
+  return async () => (await read()).map(tableWire);
 }

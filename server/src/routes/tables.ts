@@ -5,7 +5,7 @@ import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, errorResp
 import { MANAGEMENT } from '../auth/roles.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { inTx, nowIso } from '../db/tx.ts';
-import { tablesWithStatus } from '../db/tables.ts';
+import { floorReader, tablesWithStatus } from '../db/tables.ts';
 import { openOrdersOfTable } from '../db/orders.ts';
 import { billTable } from '../db/bills.ts';
 
@@ -33,6 +33,7 @@ function tableValues(body: TableBody) {
 export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const manage = app.requireUser(MANAGEMENT);
   const anyone = app.requireUser();
+  const floor = floorReader(app.db);
 
   app.get(
     '/',
@@ -44,7 +45,7 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(RestaurantTable), ...errorResponses },
       },
     },
-    async () => tablesWithStatus(app.db.kysely),
+    async () => floor(),
   );
 
   app.post(
