@@ -140,6 +140,24 @@ for (const d of dialects()) {
       assert.equal(tk.table_name, null);
     });
 
+    it('the kitchen shows each order exactly as it was answered: every member, lines in order, names as typed', async () => {
+      await setGst(c, true);
+      const odd = await newItem(c, 'Chai "Masala" \\ ½ ☕ — naïve\ttab', 19.99, 18);
+      const tb = await newTable(c, 'Ö "4"');
+      const placed = [
+        await c.post('/api/orders', dineIn(tb.id, [soda, 1], [odd, 7], [dal, 2])),
+        await c.post('/api/orders', takeaway([odd, 999])),
+        await c.post('/api/orders', dineIn(tb.id, [dal, 1])),
+      ];
+      placed[2] = await c.patch(`/api/orders/${placed[2].id}/status`, { status: 'COOKING' });
+      const bill = await c.post(`/api/tables/${tb.id}/bill`, {});
+      placed[0].bill_id = placed[2].bill_id = bill.id;
+      const kds = await c.get('/api/orders/kds');
+      for (const o of placed) assert.deepEqual(kds.find((k: any) => k.id === o.id), o);
+      assert.deepEqual(placed[0].items.map((i: any) => i.name), ['Test Soda', odd.name, 'Test Dal']);
+      await setGst(c, false);
+    });
+
     it('open orders of a table are the unbilled ones, whatever their status', async () => {
       const tb = await newTable(c, 'O3');
       const a = await c.post('/api/orders', dineIn(tb.id, [dal, 1]));

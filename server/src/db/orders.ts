@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './connect.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
@@ -31,7 +31,16 @@ export async function nextCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise
   return Number(row.value);
 }
 
-function orderWire(o: OrderRow, items: OrderItemRow[]): Order {
+type WireOrderRow = Pick<
+  OrderRow,
+  'id' | 'order_no' | 'status' | 'order_type' | 'table_id' | 'table_name' | 'bill_id' | 'created_at' | 'subtotal_paise' | 'tax_paise' | 'total_paise'
+>;
+type WireItemRow = Pick<
+  OrderItemRow,
+  'item_id' | 'name' | 'quantity' | 'price_paise' | 'tax_bp' | 'line_subtotal_paise' | 'line_tax_paise'
+>;
+
+function orderWire(o: WireOrderRow, items: WireItemRow[]): Order {
   return {
     id: o.id,
     order_no: Number(o.order_no),
@@ -77,16 +86,72 @@ export async function ordersWire(q: Q | Tx, rows: OrderRow[]): Promise<Order[]> 
   return rows.map((r) => orderWire(r, items.get(r.id) ?? []));
 }
 
+// The kitchen's list as one JSON array built by the database, in one statement
+// (so orders and their lines are of one moment): per order its columns in the
+// order of KITCHEN_ORDER, then its lines, each in the order of KITCHEN_ITEM.
+// One value to hand over instead of a few thousand makes this the cheapest form
+// on both dialects. `status <> 'SERVED'` is the condition of the partial index
+// orders_kitchen, word for word, so that the index serves it.
+const KITCHEN_ORDER = [
+  'id',
+  'order_no',
+  'status',
+  'order_type',
+  'table_id',
+  'table_name',
+  'bill_id',
+  'created_at',
+  'subtotal_paise',
+  'tax_paise',
+  'total_paise',
+] as const satisfies readonly (keyof WireOrderRow)[];
+const KITCHEN_ITEM = [
+  'item_id',
+  'name',
+  'quantity',
+  'price_paise',
+  'tax_bp',
+  'line_subtotal_paise',
+  'line_tax_paise',
+] as const satisfies readonly (keyof WireItemRow)[];
+
+function kitchenQuery(db: Db) {
+  const orderCols = sql.join(KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)));
+  const itemCols = sql.join(KITCHEN_ITEM.map((c) => sql.ref(`i.${c}`)));
+  if (db.dialect === 'postgres') {
+    return sql<{ orders: unknown }>`select coalesce(json_agg(json_build_array(${orderCols}, (
+        select coalesce(json_agg(json_build_array(${itemCols}) order by i.position), '[]'::json)
+        from order_items i where i.order_id = o.id
+      )) order by o.created_at, o.order_no), '[]'::json) as orders
+      from orders o where o.status <> 'SERVED'`;
+  }
+  // The lines' array keeps its JSON subtype through the scalar subquery, so it
+  // is nested as an array, not quoted as text.
+  return sql<{ orders: unknown }>`select json_group_array(json_array(${orderCols}, (
+      select json_group_array(json_array(${itemCols}) order by i.position)
+      from order_items i where i.order_id = o.id
+    )) order by o.created_at, o.order_no) as orders
+    from orders o where o.status <> 'SERVED'`;
+}
+
+function zip<K extends string>(keys: readonly K[], values: unknown[]): Record<K, never> {
+  const out = {} as Record<K, never>;
+  keys.forEach((k, i) => (out[k] = values[i] as never));
+  return out;
+}
+
 /** Orders the kitchen still has to finish, oldest first; billing does not take them off. */
-export async function kitchenOrders(q: Q): Promise<Order[]> {
-  const rows = await q
-    .selectFrom('orders')
-    .selectAll()
-    .where('status', '!=', 'SERVED')
-    .orderBy('created_at')
-    .orderBy('order_no')
-    .execute();
-  return ordersWire(q, rows);
+export function kitchenReader(db: Db): () => Promise<Order[]> {
+  const read = db.prepareRead(kitchenQuery(db).compile(db.kysely));
+  return async () => {
+    const [row] = await read();
+    const value = row?.orders ?? '[]';
+    const orders = (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][];
+    return orders.map((o) => {
+      const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as WireItemRow);
+      return orderWire(zip(KITCHEN_ORDER, o) as WireOrderRow, items);
+    });
+  };
 }
 
 /** Orders of a table not yet on any bill, whatever their kitchen status. */

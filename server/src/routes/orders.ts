@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { IdParams, NewOrderBody, Order, StatusBody, errorResponses } from './schemas.ts';
-import { createOrder, kitchenOrders, moveOrderStatus } from '../db/orders.ts';
+import { createOrder, kitchenReader, moveOrderStatus } from '../db/orders.ts';
 
 const security = [{ bearerAuth: [] }];
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.requireUser();
+  const kitchen = kitchenReader(app.db);
 
   app.post(
     '/',
@@ -36,7 +37,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(Order), ...errorResponses },
       },
     },
-    async () => kitchenOrders(app.db.kysely),
+    async () => kitchen(),
   );
 
   app.patch(
