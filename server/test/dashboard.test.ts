@@ -95,5 +95,20 @@ for (const d of dialects()) {
       const waiter = c.as(await t.tokenFor('WAITER'));
       await waiter.expect(403, 'GET', '/api/dashboard/summary');
     });
+
+    it('keeps a 23-hour day whole when the clocks go forward, and starts the next at local midnight', async () => {
+      // New York moves to summer time on 8 Mar 2026: that day runs 05:00Z to 04:00Z the next day.
+      await paidBill([[chai, 1]], '2026-03-08T05:00:00.000Z'); // 00:00 EST on the 8th
+      await paidBill([[chai, 2]], '2026-03-09T03:59:59.999Z'); // 23:59:59.999 EDT on the 8th
+      await paidBill([[chai, 3]], '2026-03-09T04:00:00.000Z'); // midnight EDT: the 9th
+      await paidBill([[chai, 4]], '2026-03-08T04:59:59.999Z'); // 23:59:59.999 EST on the 7th
+      const s = await dashboardSummary(t.app.db.kysely, 'America/New_York', new Date('2026-03-09T12:00:00.000Z'));
+      assert.deepEqual(s.revenue_trend.slice(-3), [
+        { date: '2026-03-07', revenue: 80 },
+        { date: '2026-03-08', revenue: 60 },
+        { date: '2026-03-09', revenue: 60 },
+      ]);
+      assert.deepEqual([s.revenue_today, s.bills_paid_today], [60, 1]);
+    });
   });
 }

@@ -1,6 +1,8 @@
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from './schema.ts';
 import type { Q } from './tx.ts';
 import { tablesWithStatus } from './tables.ts';
-import { lastDays, localDate } from '../domain/days.ts';
+import { lastDays, type DayRange } from '../domain/days.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { TABLE_STATUSES } from '../domain/table-status.ts';
 import type { DashboardSummary } from '../routes/schemas.ts';
@@ -12,25 +14,32 @@ export async function dashboardSummary(q: Q, tz: string, now: Date): Promise<Das
   const days = lastDays(now, tz, TREND_DAYS);
   const today = days[days.length - 1]!;
 
-  // Revenue is what paid bills took, counted on the day they were paid.
+  // Revenue is what paid bills took, counted on the day they were paid. The day
+  // boundaries are worked out once, in the restaurant's zone (so a short or a long
+  // day is right); the database sums each day between them, one range of the
+  // (status, paid_at, total_paise) index each, in one statement. paid_at and the
+  // boundaries are ISO UTC texts of one format, which order as their instants do.
+  const paidIn = (eb: ExpressionBuilder<Database, never>, d: DayRange) =>
+    eb
+      .selectFrom('bills')
+      .where('status', '=', 'PAID')
+      .where('paid_at', '>=', d.startIso)
+      .where('paid_at', '<', d.endIso);
   const paid = await q
-    .selectFrom('bills')
-    .select(['paid_at', 'total_paise'])
-    .where('status', '=', 'PAID')
-    .where('paid_at', '>=', days[0]!.startIso)
-    .where('paid_at', '<', today.endIso)
-    .execute();
-  const byDay = new Map<string, number>();
-  let revenueToday = 0;
-  let billsToday = 0;
-  for (const b of paid) {
-    const date = localDate(b.paid_at!, tz);
-    byDay.set(date, (byDay.get(date) ?? 0) + b.total_paise);
-    if (date === today.date) {
-      revenueToday += b.total_paise;
-      billsToday += 1;
-    }
-  }
+    .selectNoFrom((eb) => [
+      ...days.map((d, i) =>
+        paidIn(eb, d)
+          .select((e) => e.fn.sum<number>('total_paise').as('s'))
+          .as(`day${i}`),
+      ),
+      paidIn(eb, today)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .as('bills_today'),
+    ])
+    .executeTakeFirstOrThrow();
+  const dayRevenue = days.map((_, i) => Number((paid as Record<string, unknown>)[`day${i}`] ?? 0));
+  const revenueToday = dayRevenue[dayRevenue.length - 1]!;
+  const billsToday = Number(paid.bills_today);
 
   const ordersToday = await q
     .selectFrom('orders')
@@ -82,7 +91,7 @@ export async function dashboardSummary(q: Q, tz: string, now: Date): Promise<Das
       ready: kitchen.get('READY') ?? 0,
     },
     tables,
-    revenue_trend: days.map((d) => ({ date: d.date, revenue: paiseToRupees(byDay.get(d.date) ?? 0) })),
+    revenue_trend: days.map((d, i) => ({ date: d.date, revenue: paiseToRupees(dayRevenue[i]!) })),
     top_items: topItems,
   };
 }
