@@ -38,7 +38,7 @@ for (const d of dialects()) {
     after(() => t.close());
 
     it('splits today from yesterday at local midnight and fills seven days, oldest first', async () => {
-      const s = await dashboardSummary(t.app.db.kysely, 'Asia/Kolkata', new Date('2026-12-23T12:00:00.000Z'));
+      const s = await dashboardSummary(t.app.db, 'Asia/Kolkata', new Date('2026-12-23T12:00:00.000Z'));
       assert.equal(s.revenue_today, 320); // 220 + 100
       assert.equal(s.bills_paid_today, 2);
       assert.equal(s.avg_bill, 160);
@@ -59,7 +59,7 @@ for (const d of dialects()) {
     });
 
     it('one minute before midnight the late bill is still today', async () => {
-      const s = await dashboardSummary(t.app.db.kysely, 'Asia/Kolkata', new Date('2026-12-22T18:29:00.000Z'));
+      const s = await dashboardSummary(t.app.db, 'Asia/Kolkata', new Date('2026-12-22T18:29:00.000Z'));
       assert.equal(s.revenue_today, 100);
       assert.equal(s.revenue_trend.at(-1)!.date, '2026-12-22');
       assert.equal(s.revenue_trend[0]!.date, '2026-12-16');
@@ -67,7 +67,7 @@ for (const d of dialects()) {
     });
 
     it('counts days in the configured zone, not the server clock', async () => {
-      const s = await dashboardSummary(t.app.db.kysely, 'UTC', new Date('2026-12-23T12:00:00.000Z'));
+      const s = await dashboardSummary(t.app.db, 'UTC', new Date('2026-12-23T12:00:00.000Z'));
       assert.equal(s.revenue_today, 100, 'in UTC only the 10:00 bill is on the 23rd');
       assert.equal(s.revenue_trend.at(-2)!.revenue, 320);
     });
@@ -102,7 +102,7 @@ for (const d of dialects()) {
       await paidBill([[chai, 2]], '2026-03-09T03:59:59.999Z'); // 23:59:59.999 EDT on the 8th
       await paidBill([[chai, 3]], '2026-03-09T04:00:00.000Z'); // midnight EDT: the 9th
       await paidBill([[chai, 4]], '2026-03-08T04:59:59.999Z'); // 23:59:59.999 EST on the 7th
-      const s = await dashboardSummary(t.app.db.kysely, 'America/New_York', new Date('2026-03-09T12:00:00.000Z'));
+      const s = await dashboardSummary(t.app.db, 'America/New_York', new Date('2026-03-09T12:00:00.000Z'));
       assert.deepEqual(s.revenue_trend.slice(-3), [
         { date: '2026-03-07', revenue: 80 },
         { date: '2026-03-08', revenue: 60 },

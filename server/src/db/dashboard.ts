@@ -1,6 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from './schema.ts';
-import type { Q } from './tx.ts';
+import type { Db } from './connect.ts';
 import { tablesWithStatus } from './tables.ts';
 import { lastDays, type DayRange } from '../domain/days.ts';
 import { paiseToRupees } from '../domain/money.ts';
@@ -10,7 +10,8 @@ import type { DashboardSummary } from '../routes/schemas.ts';
 const TREND_DAYS = 7;
 const TOP_ITEMS = 5;
 
-export async function dashboardSummary(q: Q, tz: string, now: Date): Promise<DashboardSummary> {
+export async function dashboardSummary(db: Db, tz: string, now: Date): Promise<DashboardSummary> {
+  const q = db.kysely;
   const days = lastDays(now, tz, TREND_DAYS);
   const today = days[days.length - 1]!;
 
@@ -57,7 +58,7 @@ export async function dashboardSummary(q: Q, tz: string, now: Date): Promise<Das
   const kitchen = new Map(kitchenRows.map((r) => [r.status, Number(r.n)]));
 
   const tables = Object.fromEntries(TABLE_STATUSES.map((s) => [s, 0])) as DashboardSummary['tables'];
-  for (const t of await tablesWithStatus(q)) tables[t.status] += 1;
+  for (const t of await tablesWithStatus(q, db.dialect)) tables[t.status] += 1;
 
   // Best sellers: units of today's orders, revenue before tax.
   const top = await q

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import type { Db } from './connect.ts';
+import type { Db, DialectName } from './connect.ts';
+import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { loadSettings } from './settings.ts';
@@ -86,12 +87,10 @@ export async function ordersWire(q: Q | Tx, rows: OrderRow[]): Promise<Order[]> 
   return rows.map((r) => orderWire(r, items.get(r.id) ?? []));
 }
 
-// The kitchen's list as one JSON array built by the database, in one statement
-// (so orders and their lines are of one moment): per order its columns in the
-// order of KITCHEN_ORDER, then its lines, each in the order of KITCHEN_ITEM.
-// One value to hand over instead of a few thousand makes this the cheapest form
-// on both dialects. `status <> 'SERVED'` is the condition of the partial index
-// orders_kitchen, word for word, so that the index serves it.
+// The kitchen's list in one statement (so orders and their lines are of one
+// moment), as JSON rows: per order the columns of KITCHEN_ORDER, then its lines
+// as JSON rows of KITCHEN_ITEM. `status <> 'SERVED'` is the condition of the
+// partial index orders_kitchen, word for word, so that the index serves it.
 const KITCHEN_ORDER = [
   'id',
   'order_no',
@@ -115,43 +114,28 @@ const KITCHEN_ITEM = [
   'line_tax_paise',
 ] as const satisfies readonly (keyof WireItemRow)[];
 
-function kitchenQuery(db: Db) {
-  const orderCols = sql.join(KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)));
-  const itemCols = sql.join(KITCHEN_ITEM.map((c) => sql.ref(`i.${c}`)));
-  if (db.dialect === 'postgres') {
-    return sql<{ orders: unknown }>`select coalesce(json_agg(json_build_array(${orderCols}, (
-        select coalesce(json_agg(json_build_array(${itemCols}) order by i.position), '[]'::json)
-        from order_items i where i.order_id = o.id
-      )) order by o.created_at, o.order_no), '[]'::json) as orders
-      from orders o where o.status <> 'SERVED'`;
-  }
-  // The lines' array keeps its JSON subtype through the scalar subquery, so it
-  // is nested as an array, not quoted as text.
-  return sql<{ orders: unknown }>`select json_group_array(json_array(${orderCols}, (
-      select json_group_array(json_array(${itemCols}) order by i.position)
-      from order_items i where i.order_id = o.id
-    )) order by o.created_at, o.order_no) as orders
-    from orders o where o.status <> 'SERVED'`;
-}
-
-function zip<K extends string>(keys: readonly K[], values: unknown[]): Record<K, never> {
-  const out = {} as Record<K, never>;
-  keys.forEach((k, i) => (out[k] = values[i] as never));
-  return out;
+function kitchenQuery(dialect: DialectName) {
+  const lines = jsonRows(
+    dialect,
+    KITCHEN_ITEM.map((c) => sql.ref(`i.${c}`)),
+    sql`i.position`,
+  );
+  const orders = jsonRows(
+    dialect,
+    [...KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)), sql`(select ${lines} from order_items i where i.order_id = o.id)`],
+    sql`o.created_at, o.order_no`,
+  );
+  return sql<{ orders: unknown }>`select ${orders} as orders from orders o where o.status <> 'SERVED'`;
 }
 
 /** Orders the kitchen still has to finish, oldest first; billing does not take them off. */
 export function kitchenReader(db: Db): () => Promise<Order[]> {
-  const read = db.prepareRead(kitchenQuery(db).compile(db.kysely));
-  return async () => {
-    const [row] = await read();
-    const value = row?.orders ?? '[]';
-    const orders = (typeof value === 'string' ? JSON.parse(value) : value) as unknown[][];
-    return orders.map((o) => {
-      const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as WireItemRow);
-      return orderWire(zip(KITCHEN_ORDER, o) as WireOrderRow, items);
+  const read = db.prepareRead(kitchenQuery(db.dialect).compile(db.kysely));
+  return async () =>
+    parseJsonRows((await read())[0]?.orders).map((o) => {
+      const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
+      return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items);
     });
-  };
 }
 
 /** Orders of a table not yet on any bill, whatever their kitchen status. */

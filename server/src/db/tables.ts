@@ -1,5 +1,6 @@
-import type { Db } from './connect.ts';
-import type { Read } from './reads.ts';
+import { sql } from 'kysely';
+import type { Db, DialectName } from './connect.ts';
+import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import type { Q, Tx } from './tx.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { tableStatus, type TableStatus } from '../domain/table-status.ts';
@@ -15,64 +16,63 @@ export interface TableWire {
   open_amount: number;
 }
 
+const FLOOR_COLUMNS = ['id', 'name', 'section', 'capacity', 'reserved', 'open_orders', 'open_paise', 'unpaid'] as const;
+
 /**
  * Tables in floor order with what their status derives from, in one statement:
  * their open orders (count and amount) and whether an unpaid bill is on them.
- * Each is an index lookup per table (orders by table and bill, bills by table
- * and status), so the cost follows the floor's size, not the history's.
+ * Each is an index lookup per table (orders by table and bill, the partial
+ * index of unpaid bills), so the cost follows the floor's size, not the
+ * history's. 'UNPAID' is written out: a bound value would keep the partial
+ * index out of the plan.
  */
-function tablesQuery(q: Q | Tx, onlyId?: string) {
-  let tables = q
-    .selectFrom('restaurant_tables as t')
-    .select((eb) => {
-      const open = () => eb.selectFrom('orders as o').whereRef('o.table_id', '=', 't.id').where('o.bill_id', 'is', null);
-      return [
-        't.id',
-        't.name',
-        't.section',
-        't.capacity',
-        't.reserved',
-        open()
-          .select((e) => e.fn.countAll<number>().as('n'))
-          .as('n'),
-        open()
-          .select((e) => e.fn.sum<number>('o.total_paise').as('amount'))
-          .as('amount'),
-        eb
-          .exists(eb.selectFrom('bills as b').select('b.id').whereRef('b.table_id', '=', 't.id').where('b.status', '=', 'UNPAID'))
-          .as('unpaid'),
-      ];
-    })
-    .orderBy('t.position')
-    .orderBy('t.name');
-  if (onlyId !== undefined) tables = tables.where('t.id', '=', onlyId);
-  return tables;
+function floorQuery(dialect: DialectName, onlyId?: string) {
+  const open = sql`from orders o where o.table_id = t.id and o.bill_id is null`;
+  const rows = jsonRows(
+    dialect,
+    [
+      sql`t.id`,
+      sql`t.name`,
+      sql`t.section`,
+      sql`t.capacity`,
+      sql`t.reserved`,
+      sql`(select count(*) ${open})`,
+      sql`(select sum(o.total_paise) ${open})`,
+      sql`exists (select 1 from bills b where b.table_id = t.id and b.status = 'UNPAID')`,
+    ],
+    sql`t.position, t.name`,
+  );
+  const where = onlyId === undefined ? sql`` : sql`where t.id = ${onlyId}`;
+  return sql<{ floor: unknown }>`select ${rows} as floor from restaurant_tables t ${where}`;
 }
 
-type TableRow = Awaited<ReturnType<ReturnType<typeof tablesQuery>['execute']>>[number];
-
-function tableWire(t: TableRow): TableWire {
-  const openOrders = Number(t.n ?? 0);
-  const reserved = Boolean(t.reserved);
-  return {
-    id: t.id,
-    name: t.name,
-    section: t.section,
-    capacity: t.capacity,
-    status: tableStatus({ unpaidBills: Number(t.unpaid), openOrders, reserved }),
-    reserved,
-    open_orders: openOrders,
-    open_amount: paiseToRupees(Number(t.amount ?? 0)),
-  };
+function floorWire(value: unknown): TableWire[] {
+  return parseJsonRows(value).map((row) => {
+    const t = zip(FLOOR_COLUMNS, row);
+    const openOrders = Number(t.open_orders ?? 0);
+    const reserved = Boolean(t.reserved);
+    return {
+      id: t.id as string,
+      name: t.name as string,
+      section: t.section as string,
+      capacity: t.capacity as number,
+      // `exists` is 0/1 on SQLite, false/true on PostgreSQL.
+      status: tableStatus({ unpaidBills: Number(t.unpaid), openOrders, reserved }),
+      reserved,
+      open_orders: openOrders,
+      open_amount: paiseToRupees(Number(t.open_paise ?? 0)),
+    };
+  });
 }
 
 /** Every table with its live status, in floor order; `onlyId` narrows to one. */
-export async function tablesWithStatus(q: Q | Tx, onlyId?: string): Promise<TableWire[]> {
-  return (await tablesQuery(q, onlyId).execute()).map(tableWire);
+export async function tablesWithStatus(q: Q | Tx, dialect: DialectName, onlyId?: string): Promise<TableWire[]> {
+  const { rows } = await floorQuery(dialect, onlyId).execute(q);
+  return floorWire(rows[0]?.floor);
 }
 
 /** All tables as `tablesWithStatus` answers them, from a statement prepared once. */
 export function floorReader(db: Db): () => Promise<TableWire[]> {
-  const read: Read<TableRow> = db.prepareRead(tablesQuery(db.kysely).compile());
-  return async () => (await read()).map(tableWire);
+  const read = db.prepareRead(floorQuery(db.dialect).compile(db.kysely));
+  return async () => floorWire((await read())[0]?.floor);
 }

@@ -14,6 +14,6 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: DashboardSummary, ...errorResponses },
       },
     },
-    async () => dashboardSummary(app.db.kysely, app.config.restaurantTz, new Date()),
+    async () => dashboardSummary(app.db, app.config.restaurantTz, new Date()),
   );
 };

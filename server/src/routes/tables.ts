@@ -67,7 +67,7 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .execute();
       });
       reply.code(201);
-      return (await tablesWithStatus(app.db.kysely, id))[0]!;
+      return (await tablesWithStatus(app.db.kysely, app.db.dialect, id))[0]!;
     },
   );
 
@@ -92,7 +92,7 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', req.params.id)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) === 0) throw notFound('Table not found');
-      return (await tablesWithStatus(app.db.kysely, req.params.id))[0]!;
+      return (await tablesWithStatus(app.db.kysely, app.db.dialect, req.params.id))[0]!;
     },
   );
 
