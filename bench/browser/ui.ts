@@ -15,16 +15,18 @@
 //
 //   npm run bench:browser -w bench
 //   options: --rounds <n> (5) --chromium <path> (CHROMIUM_PATH, else chromium on PATH) --json <file>
+//            --profile (JS CPU profile of the tick and keystroke windows, mapped to the source)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import {
-  Api, Cleanup, activeOrders, availableItems, ensureTables, median, newSecret, pool, startServer, today, type BenchServer,
+  Api, Cleanup, activeOrders, availableItems, ensureTables, median, newSecret, pool, revision, startServer, today, type BenchServer,
 } from '../server/lib.ts';
 import { TRACE_CATEGORIES, bursts, type Burst, type TraceEvent } from './trace.ts';
+import { printPageProfile } from './page-profile.ts';
 
 const repo = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
 const WAITER = { email: 'bench-waiter@bench.local', password: 'bench-pass-2' };
@@ -43,9 +45,10 @@ function findChromium(given?: string): string {
 }
 
 /** A plain production build: no EXPO_PUBLIC_* settings of the caller's shell. */
-function exportWeb(projectDir: string, outDir: string): void {
+function exportWeb(projectDir: string, outDir: string, sourceMaps = false): void {
   const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
+  const r = spawnSync('npx', args, {
     cwd: projectDir,
     env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
     encoding: 'utf8',
@@ -119,7 +122,14 @@ async function fill(server: BenchServer, full: boolean): Promise<{ tables: numbe
   };
 }
 
-async function throttledPage(browser: Browser): Promise<{ page: Page; close(): Promise<void>; scriptMs(): Promise<number> }> {
+interface ThrottledPage {
+  page: Page;
+  cdp: CDPSession;
+  close(): Promise<void>;
+  scriptMs(): Promise<number>;
+}
+
+async function throttledPage(browser: Browser): Promise<ThrottledPage> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -130,6 +140,7 @@ async function throttledPage(browser: Browser): Promise<{ page: Page; close(): P
   });
   return {
     page,
+    cdp,
     close: () => context.close(),
     async scriptMs() {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -180,15 +191,31 @@ async function signInToFloor(browser: Browser, base: string, tables: number) {
   }
 }
 
-async function traced(browser: Browser, page: Page, fn: () => Promise<void>): Promise<Burst[]> {
+/** Set by --profile: where the page's JS CPU profiles go, one per traced window. */
+let profileTo: { dir: string } | undefined;
+const jsProfiles: [string, string][] = [];
+
+async function traced(browser: Browser, p: ThrottledPage, label: string, fn: () => Promise<void>): Promise<Burst[]> {
+  const { page, cdp } = p;
   await browser.startTracing(page, { categories: TRACE_CATEGORIES, screenshots: false });
+  if (profileTo) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  }
   await fn();
+  if (profileTo) {
+    const { profile } = await cdp.send('Profiler.stop');
+    const file = join(profileTo.dir, `${label.replace(/[^\w-]+/g, '-')}.cpuprofile`);
+    writeFileSync(file, JSON.stringify(profile));
+    jsProfiles.push([label, file]);
+  }
   const buf = await browser.stopTracing();
   const data = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
   return bursts(Array.isArray(data) ? data : data.traceEvents);
 }
 
-async function kitchenTicks(browser: Browser, base: string, orders: number, seconds: number) {
+async function kitchenTicks(browser: Browser, base: string, orders: number, seconds: number, label: string) {
   const p = await throttledPage(browser);
   try {
     await signInForm(p.page, base);
@@ -197,7 +224,7 @@ async function kitchenTicks(browser: Browser, base: string, orders: number, seco
     await p.page.goto(base + '/kitchen', { waitUntil: 'commit' });
     await frameWhen(p.page, '[data-testid^="kds-order-"]', orders);
     await p.page.waitForTimeout(1500);
-    const bs = await traced(browser, p.page, () => p.page.waitForTimeout(seconds * 1000));
+    const bs = await traced(browser, p, label, () => p.page.waitForTimeout(seconds * 1000));
     return {
       ticks: bs.filter((b) => b.timer && !b.network).map((b) => b.scriptMs),
       polls: bs.filter((b) => b.network).map((b) => b.scriptMs),
@@ -207,7 +234,7 @@ async function kitchenTicks(browser: Browser, base: string, orders: number, seco
   }
 }
 
-async function pickerKeystrokes(browser: Browser, base: string, items: number) {
+async function pickerKeystrokes(browser: Browser, base: string, items: number, label: string) {
   const p = await throttledPage(browser);
   try {
     await signInForm(p.page, base);
@@ -217,7 +244,7 @@ async function pickerKeystrokes(browser: Browser, base: string, items: number) {
     await frameWhen(p.page, '[data-testid^="picker-item-"]');
     await p.page.click('[data-testid="menu-picker-search"]');
     await p.page.waitForTimeout(1000);
-    const bs = await traced(browser, p.page, async () => {
+    const bs = await traced(browser, p, label, async () => {
       for (const ch of SEARCH) {
         await p.page.keyboard.type(ch);
         await p.page.waitForTimeout(700);
@@ -241,6 +268,7 @@ async function main(): Promise<void> {
       rounds: { type: 'string', default: '5' },
       chromium: { type: 'string' },
       json: { type: 'string' },
+      profile: { type: 'boolean', default: false },
     },
   });
   const rounds = Number(values.rounds);
@@ -251,7 +279,8 @@ async function main(): Promise<void> {
     cleanup.add(() => rmSync(tmp, { recursive: true, force: true }));
     console.log('building the web app and the bare expo-router app…');
     const appOut = join(tmp, 'web-app');
-    exportWeb(join(repo, 'app'), appOut);
+    // Source maps do not change the bundle; they let a profile name the original code.
+    exportWeb(join(repo, 'app'), appOut, values.profile);
     const bareDir = join(tmp, 'bare');
     makeBareApp(bareDir);
     const bareOut = join(tmp, 'web-bare');
@@ -284,14 +313,14 @@ async function main(): Promise<void> {
       floor.small.push(await signInToFloor(browser, small.base, smallData.tables));
     }
     const tickSeconds = 8;
-    const ticksFull = await kitchenTicks(browser, full.base, fullData.orders, tickSeconds);
-    const ticksSmall = await kitchenTicks(browser, small.base, smallData.orders, tickSeconds);
-    const keysFull = await pickerKeystrokes(browser, full.base, fullData.items);
-    const keysSmall = await pickerKeystrokes(browser, small.base, smallData.items);
+    const ticksFull = await kitchenTicks(browser, full.base, fullData.orders, tickSeconds, 'kitchen-full');
+    const ticksSmall = await kitchenTicks(browser, small.base, smallData.orders, tickSeconds, 'kitchen-small');
+    const keysFull = await pickerKeystrokes(browser, full.base, fullData.items, 'picker-full');
+    const keysSmall = await pickerKeystrokes(browser, small.base, smallData.items, 'picker-small');
 
     const m = (xs: any[], k: string) => median(xs.map((x) => x[k]));
     console.log(
-      `\nbrowser app, Chromium ${version}, CPU ${THROTTLE}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, ${rounds} rounds (medians); ${today()}`,
+      `\nbrowser app, Chromium ${version}, CPU ${THROTTLE}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, ${rounds} rounds (medians); app at ${revision()}, ${today()}`,
     );
     const rows: [string, number, number, string][] = [
       ['first load → login form ready, ms', m(load.app, 'ms'), m(load.bare, 'ms'), 'bare expo-router app'],
@@ -319,6 +348,13 @@ async function main(): Promise<void> {
         `keystrokes ${worstKey <= 16 ? 'met' : 'NOT met'} (worst ${f(worstKey)} ms); ` +
         `after "${SEARCH}" the picker shows ${keysFull.shown} of ${fullData.items} items`,
     );
+    if (values.profile) {
+      // Separate windows under the profiler, so that its overhead is in no figure above.
+      profileTo = { dir: tmp };
+      await kitchenTicks(browser, full.base, fullData.orders, tickSeconds, 'kitchen tick, 100 orders');
+      await pickerKeystrokes(browser, full.base, fullData.items, 'picker keystrokes, 2000 items');
+      for (const [label, file] of jsProfiles) printPageProfile(file, appOut, label);
+    }
     if (values.json) {
       writeFileSync(
         values.json,

@@ -10,7 +10,7 @@
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import {
-  Api, Cleanup, activeOrders, availableItems, benchDatabase, ensureTables, newSecret, sleep, startServer, today,
+  Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, revision, sleep, startServer, today,
   type BenchServer,
 } from '../server/lib.ts';
 import { Fleet, cpuSeconds, summarizeWindow } from './fleet.ts';
@@ -21,7 +21,7 @@ export interface Setup {
   dialect: string;
 }
 
-/** Servers on one fresh database with 30 tables and 100 active orders, and a fleet with its kitchen and cashier. */
+/** Servers on one fresh database with 30 tables and 100 active orders, and a fleet with its kitchen and cashier, which keeps the kitchen's list at about 100. */
 export async function setUp(postgres: boolean, serverCount: number, cleanup: Cleanup, execArgv: string[] = []): Promise<Setup> {
   const db = await benchDatabase(postgres, cleanup);
   const databaseUrl = await db.fresh('devices');
@@ -32,7 +32,10 @@ export async function setUp(postgres: boolean, serverCount: number, cleanup: Cle
   const owner = await Api.signIn(first.base);
   const items = await availableItems(owner);
   const tables = await ensureTables(owner, 30);
-  await activeOrders(owner, tables, items, 100);
+  const seeded: string[] = [];
+  for (let i = 0; i < 100; i++) {
+    seeded.push((await owner.ok('POST', '/api/orders', orderBody(items, i, tables[i % tables.length].id))).id);
+  }
   // The devices sign in as a waiter, as the floor's phones do.
   const waiter = { email: 'bench-waiter@bench.local', password: 'bench-pass-2' };
   await owner.ok('POST', '/api/auth/register', { ...waiter, full_name: 'Bench Waiter', role: 'WAITER' });
@@ -42,6 +45,7 @@ export async function setUp(postgres: boolean, serverCount: number, cleanup: Cle
     tables.map((t: any) => t.id),
     items.map((i: any) => i.id),
   );
+  fleet.adopt(seeded);
   return { servers, fleet, dialect: postgres ? 'PostgreSQL' : 'SQLite' };
 }
 
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
     fleet.startStaff();
     console.log(
       `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
-        `p99 limit ${limit} ms; Node ${process.version}, ${today()}`,
+        `p99 limit ${limit} ms; Node ${process.version}, server at ${revision()}, ${today()}`,
     );
     console.log('devices   req/s     p50 ms   p99 ms   max ms  errors  server CPU %  (p99 tables / kds / order)');
     const curve: any[] = [];
@@ -88,13 +92,13 @@ async function main(): Promise<void> {
       const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
       const ok = w.errors === 0 && w.p99 < limit;
       if (ok) held = devices;
-      const row = { devices, ...w, cpu, ok };
+      const row = { devices, ...w, cpu, ok, kitchenList: fleet.activeOrders };
       curve.push(row);
       const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
       console.log(
         `${String(devices).padStart(7)} ${fmt(w.rps).padStart(7)} ${fmt(w.p50, 2).padStart(10)} ${fmt(w.p99, 2).padStart(8)} ` +
           `${fmt(w.max).padStart(8)} ${String(w.errors).padStart(7)}  ${cpu.map((c) => fmt(c, 0)).join('+').padStart(12)}   ` +
-          `(${k('tables')} / ${k('kds')} / ${k('order')})${ok ? '' : '  over the limit'}` +
+          `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}${ok ? '' : '  over the limit'}` +
           (w.firstError ? `\n          first error: ${w.firstError}` : ''),
       );
       if (!ok) break;
@@ -102,7 +106,7 @@ async function main(): Promise<void> {
     console.log(`\nheld with p99 < ${limit} ms and no errors: ${held} devices (${dialect}, ${serverCount} process(es))`);
     await fleet.stop();
     if (values.json) {
-      writeFileSync(values.json, JSON.stringify({ date: today(), dialect, servers: serverCount, limit, stepS, warmS, held, curve }, null, 2));
+      writeFileSync(values.json, JSON.stringify({ date: today(), revision: revision(), dialect, servers: serverCount, limit, stepS, warmS, held, curve }, null, 2));
     }
   } finally {
     await cleanup.run();

@@ -9,8 +9,8 @@
 // both polls running: every device here does. Each device starts at a random phase.
 // So that the kitchen's list and the tables' open orders stay at a busy hour's size
 // instead of growing for ever, one kitchen actor serves the oldest orders beyond
-// 100 active ones (three status steps each) and one cashier actor bills and pays a
-// table once it has 4 open orders; their calls are measured with the rest.
+// 100 active ones (three status steps each, up to 8 orders at once) and one cashier
+// actor bills and pays each table that has 4 open orders; their calls are measured with the rest.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
@@ -57,6 +57,7 @@ const KITCHEN_MS = 10_000;
 const ORDER_MS = 60_000;
 const KITCHEN_KEEPS = 100;
 const BILL_AT = 4;
+const COOKS = 8;
 
 export class Fleet {
   #agents: http.Agent[];
@@ -86,6 +87,16 @@ export class Fleet {
 
   get devices(): number {
     return this.#devices;
+  }
+
+  /** Orders the kitchen has not yet served (its list on the server holds these). */
+  get activeOrders(): number {
+    return this.#active.length;
+  }
+
+  /** Orders placed before the fleet started, oldest first: the kitchen serves them in turn. */
+  adopt(orderIds: string[]): void {
+    this.#active.unshift(...orderIds.map((id) => ({ id, at: Date.now() })));
   }
 
   /** Starts the kitchen and cashier actors (on the first server). */
@@ -149,12 +160,16 @@ export class Fleet {
     if (this.#kitchenBusy) return;
     this.#kitchenBusy = true;
     try {
-      while (this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
-        const o = this.#active.shift()!;
-        for (const status of ['COOKING', 'READY', 'SERVED']) {
-          await this.#call(0, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
+      // Several cooks at once, so that the kitchen keeps up however many devices order.
+      const serve = async () => {
+        while (this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
+          const o = this.#active.shift()!;
+          for (const status of ['COOKING', 'READY', 'SERVED']) {
+            await this.#call(0, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
+          }
         }
-      }
+      };
+      await Promise.all(Array.from({ length: COOKS }, serve));
     } finally {
       this.#kitchenBusy = false;
     }
@@ -164,12 +179,15 @@ export class Fleet {
     if (this.#cashierBusy) return;
     this.#cashierBusy = true;
     try {
-      for (const [table, open] of this.#openByTable) {
-        if (open < BILL_AT || this.#stopped) continue;
-        this.#openByTable.set(table, 0);
-        const bill = await this.#call(0, 'bill', 'POST', `/api/tables/${table}/bill`, {});
-        if (bill?.status === 201) await this.#call(0, 'pay', 'POST', `/api/bills/${bill.body.id}/pay`, { payment_method: 'UPI' });
-      }
+      const due = [...this.#openByTable].filter(([, open]) => open >= BILL_AT).map(([table]) => table);
+      for (const table of due) this.#openByTable.set(table, 0);
+      await Promise.all(
+        due.map(async (table) => {
+          if (this.#stopped) return;
+          const bill = await this.#call(0, 'bill', 'POST', `/api/tables/${table}/bill`, {});
+          if (bill?.status === 201) await this.#call(0, 'pay', 'POST', `/api/bills/${bill.body.id}/pay`, { payment_method: 'UPI' });
+        }),
+      );
     } finally {
       this.#cashierBusy = false;
     }

@@ -8,7 +8,7 @@
 //            --postgres (set by the npm script; without it SQLite) --json <file>
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { Cleanup, sleep, today } from '../server/lib.ts';
+import { Cleanup, revision, sleep, today } from '../server/lib.ts';
 import type { Sample } from '../server/protocol.ts';
 import { summarizeWindow } from './fleet.ts';
 import { setUp } from './capacity.ts';
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
     fleet.grow(devices);
     console.log(
       `soak: ${devices} devices on ${servers.length} ${dialect} server process(es) for ${seconds} s, a sample every ${every} s; ` +
-        `Node ${process.version}, ${today()}`,
+        `Node ${process.version}, server at ${revision()}, ${today()}`,
     );
     // The first sample once every device has started (all polls and the first orders under way).
     await sleep(10_000);
@@ -70,7 +70,7 @@ async function main(): Promise<void> {
           `handles ${handles(first[i]!)} → ${handles(last[i]!)}\n            start: ${kinds(first[i]!)}\n            end:   ${kinds(last[i]!)}`,
       );
     });
-    if (values.json) writeFileSync(values.json, JSON.stringify({ date: today(), dialect, devices, seconds, rows }, null, 2));
+    if (values.json) writeFileSync(values.json, JSON.stringify({ date: today(), revision: revision(), dialect, devices, seconds, rows }, null, 2));
   } finally {
     await cleanup.run();
   }

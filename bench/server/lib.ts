@@ -1,7 +1,7 @@
 // Shared pieces of the server benchmarks: a throwaway database (SQLite file or a
 // PostgreSQL cluster of the run's own), server processes (serve.ts), a small API
 // client and the fixtures the benchmarks need, made through the API.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -232,6 +232,13 @@ export async function unpaidBills(api: Api, items: any[], count: number): Promis
     ids[i] = (await api.ok('POST', '/api/bills', { order_ids: [o.id] })).id;
   });
   return ids;
+}
+
+/** The commit the server code was measured at, marked when server/src has local changes. */
+export function revision(): string {
+  const git = (args: string[]) => spawnSync('git', args, { cwd: here, encoding: 'utf8' }).stdout?.trim() ?? '';
+  const head = git(['rev-parse', '--short', 'HEAD']) || 'unknown';
+  return git(['status', '--porcelain', '--', '../../server/src']) ? `${head}+local changes` : head;
 }
 
 export function today(): string {

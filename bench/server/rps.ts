@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   Api, Cleanup, activeOrders, availableItems, benchDatabase, ensureTables, median, newSecret, orderBody,
-  startServer, today, unpaidBills,
+  revision, startServer, today, unpaidBills,
 } from './lib.ts';
 import { printSummary, summarize } from './profile.ts';
 import { BARE_PREFIX } from './protocol.ts';
@@ -179,7 +179,7 @@ async function main(): Promise<void> {
     console.log(
       `\nAPI vs bare route, ${dialect}, ${tables.length} tables, 100 active orders, ${connections} connections, ` +
         `${rounds} rounds of ${duration} s (pay: ${payPerRound} requests), fixed rate ${rate}/s for ${duration} s; ` +
-        `Node ${process.version}, ${today()}`,
+        `Node ${process.version}, server at ${revision()}, ${today()}`,
     );
     const results: any[] = [];
     const profiles: [string, string][] = [];
@@ -240,7 +240,7 @@ async function main(): Promise<void> {
       console.log(`  ${r.endpoint.padEnd(24)} ${read}p99@${rate} ${r.latencyGoal ? 'met' : 'NOT met'} (${fmt(r.fixedP99)} ms)`);
     }
     if (values.json) {
-      writeFileSync(values.json, JSON.stringify({ date: today(), dialect, node: process.version, connections, duration, rounds, rate, results }, null, 2));
+      writeFileSync(values.json, JSON.stringify({ date: today(), revision: revision(), dialect, node: process.version, connections, duration, rounds, rate, results }, null, 2));
     }
     for (const [label, file] of profiles) printSummary(summarize(file), `server CPU profile, ${label} (${dialect}, saturated)`);
   } finally {
