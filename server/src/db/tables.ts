@@ -20,14 +20,12 @@ const FLOOR_COLUMNS = ['id', 'name', 'section', 'capacity', 'reserved', 'open_or
 
 /**
  * Tables in floor order with what their status derives from, in one statement:
- * their open orders (count and amount) and whether an unpaid bill is on them.
- * Each is an index lookup per table (orders by table and bill, the partial
- * index of unpaid bills), so the cost follows the floor's size, not the
- * history's. 'UNPAID' is written out: a bound value would keep the partial
- * index out of the plan.
+ * their open orders (count and amount, from one grouped pass over the open
+ * orders) and whether an unpaid bill is on them (the partial index of unpaid
+ * bills). 'UNPAID' is written out: a bound value would keep that index out of
+ * the plan.
  */
 function floorQuery(dialect: DialectName, onlyId?: string) {
-  const open = sql`from orders o where o.table_id = t.id and o.bill_id is null`;
   const rows = jsonRows(
     dialect,
     [
@@ -36,14 +34,19 @@ function floorQuery(dialect: DialectName, onlyId?: string) {
       sql`t.section`,
       sql`t.capacity`,
       sql`t.reserved`,
-      sql`(select count(*) ${open})`,
-      sql`(select sum(o.total_paise) ${open})`,
+      sql`o.n`,
+      sql`o.amount`,
       sql`exists (select 1 from bills b where b.table_id = t.id and b.status = 'UNPAID')`,
     ],
     sql`t.position, t.name`,
   );
   const where = onlyId === undefined ? sql`` : sql`where t.id = ${onlyId}`;
-  return sql<{ floor: unknown }>`select ${rows} as floor from restaurant_tables t ${where}`;
+  return sql<{ floor: unknown }>`select ${rows} as floor
+    from restaurant_tables t
+    left join (
+      select table_id, count(*) as n, sum(total_paise) as amount from orders where bill_id is null group by table_id
+    ) o on o.table_id = t.id
+    ${where}`;
 }
 
 function floorWire(value: unknown): TableWire[] {
