@@ -3,6 +3,7 @@ import type { Db } from './db/connect.ts';
 import type { BootstrapResult } from './db/bootstrap.ts';
 import type { TokenSigner } from './auth/tokens.ts';
 import type { Role } from './auth/roles.ts';
+import type { DbState } from './db/reads.ts';
 
 export interface AuthUser {
   id: string;
@@ -24,5 +25,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: AuthUser | null;
+    /** The database's committed state when the user was loaded; reads of that state are current. */
+    dbState: DbState | undefined;
   }
 }

@@ -1,7 +1,9 @@
-// Prepared reads: arguments bound by position; committed data only, never another call's open transaction.
+// Prepared reads: arguments bound by position; committed data only, never another call's open
+// transaction; kept answers only while nothing has been committed since.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { arg, binder } from '../src/db/reads.ts';
+import { arg, binder, cachedRead, type DbState } from '../src/db/reads.ts';
+import { openDatabase } from '../src/db/connect.ts';
 import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
 import { Client } from './support/client.js';
@@ -25,6 +27,38 @@ describe('prepared read arguments', () => {
   }
 });
 
+describe('kept answers', () => {
+  // A stand-in database: `state` is what it has committed, `reads` counts the statements run.
+  function fakeDb(first: DbState | undefined) {
+    const db = { state: first, reads: 0 };
+    const read = cachedRead(
+      async () => ({ rows: [{ n: ++db.reads, state: db.state }], state: db.state }),
+      (rows) => rows.map((r) => ({ ...r })),
+    );
+    return { db, read };
+  }
+
+  it('answers from memory only for the state it was read at', async () => {
+    const { db, read } = fakeDb(1);
+    const a = await read(1);
+    assert.equal(await read(1), a, 'same state: the kept answer');
+    assert.equal(db.reads, 1);
+    db.state = 2;
+    const b = await read(2);
+    assert.deepEqual(b, [{ n: 2, state: 2 }], 'a commit: read again');
+    assert.deepEqual(await read(1), [{ n: 3, state: 2 }], 'an older state than the kept one: read again, never the old answer');
+    assert.deepEqual(await read(undefined), [{ n: 4, state: 2 }], 'no state known: read');
+    assert.ok(Object.isFrozen(b) && Object.isFrozen(b[0]), 'kept answers are shared, so frozen');
+  });
+
+  it('keeps nothing when the database cannot tell its state', async () => {
+    const { db, read } = fakeDb(undefined);
+    await read(undefined);
+    await read(undefined);
+    assert.equal(db.reads, 2);
+  });
+});
+
 for (const d of dialects()) {
   describe(`prepared reads (${d})`, () => {
     let t: TestApp;
@@ -34,6 +68,28 @@ for (const d of dialects()) {
       c = new Client(t.app, t.ownerToken);
     });
     after(() => t.close());
+
+    it('answer the floor and the kitchen afresh after a commit from another connection, as from another process', async () => {
+      const other = openDatabase(t.app.config.databaseUrl);
+      try {
+        const floor = await c.get('/api/tables');
+        assert.deepEqual(await c.get('/api/tables'), floor, 'nothing committed: the same answer');
+        const target = floor[0];
+        await other.kysely.updateTable('restaurant_tables').set({ name: 'Renamed elsewhere' }).where('id', '=', target.id).execute();
+        const after = await c.get('/api/tables');
+        assert.equal(after.find((x: any) => x.id === target.id).name, 'Renamed elsewhere');
+
+        const menu = await c.get('/api/menu');
+        const placed = await c.post('/api/orders', { order_type: 'TAKEAWAY', items: [{ item_id: menu.find((m: any) => m.is_available).id, quantity: 1 }] });
+        assert.equal((await c.get('/api/orders/kds')).find((o: any) => o.id === placed.id).status, 'PENDING');
+        await other.kysely.updateTable('orders').set({ status: 'READY' }).where('id', '=', placed.id).execute();
+        assert.equal((await c.get('/api/orders/kds')).find((o: any) => o.id === placed.id).status, 'READY');
+        await other.kysely.updateTable('orders').set({ status: 'SERVED' }).where('id', '=', placed.id).execute();
+        assert.ok(!(await c.get('/api/orders/kds')).some((o: any) => o.id === placed.id));
+      } finally {
+        await other.close();
+      }
+    });
 
     // A read queued behind the open transaction would never finish: hence the bound.
     it('answer the floor without the writes of a transaction still open, and with them once committed', { timeout: 20_000 }, async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
 import type { Role } from './roles.ts';
 import type { AuthUser } from '../types.ts';
-import { arg, type Read } from '../db/reads.ts';
+import { arg, type DbState, type StatefulRead } from '../db/reads.ts';
 import { USER_COLUMNS } from '../db/users.ts';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
@@ -13,7 +13,11 @@ export function roleList(roles: readonly string[]): string {
 
 type UserRow = Omit<AuthUser, 'is_active'> & { is_active: number };
 
-async function loadUser(app: FastifyInstance, userById: Read<UserRow>, req: FastifyRequest): Promise<AuthUser> {
+async function loadUser(
+  app: FastifyInstance,
+  userById: StatefulRead<UserRow>,
+  req: FastifyRequest,
+): Promise<{ user: AuthUser; state: DbState | undefined }> {
   const header = req.headers.authorization;
   if (!header) throw unauthorized('Not authenticated');
   const m = BEARER.exec(header);
@@ -21,26 +25,29 @@ async function loadUser(app: FastifyInstance, userById: Read<UserRow>, req: Fast
   const claims = await app.signer.verify(m[1]!);
   if (!claims) throw unauthorized('Invalid or expired token');
   // Loaded on every call, so deactivation and deletion take effect at once.
-  const [row] = await userById(claims.userId);
+  const { rows, state } = await userById(claims.userId);
+  const row = rows[0];
   if (!row) throw unauthorized('Invalid or expired token');
   if (!row.is_active) throw unauthorized('Account is deactivated');
   if (row.token_version !== claims.tokenVersion) throw unauthorized('Invalid or expired token');
-  return { ...row, is_active: true };
+  return { user: { ...row, is_active: true }, state };
 }
 
 /** Installs `request.user` and `app.requireUser` on the root instance. */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
-  const userById = app.db.prepareRead(
+  app.decorateRequest('dbState', undefined);
+  const userById = app.db.prepareStatefulRead(
     app.db.kysely.selectFrom('users').select(USER_COLUMNS).where('id', '=', arg(0)).compile(),
   );
   app.decorate('requireUser', (roles?: readonly Role[]) => {
     return async (req: FastifyRequest) => {
-      const user = await loadUser(app, userById, req);
+      const { user, state } = await loadUser(app, userById, req);
       if (roles && !(roles as readonly string[]).includes(user.role)) {
         throw forbidden(`Only ${roleList(roles)} may do this`);
       }
       req.user = user;
+      req.dbState = state;
     };
   });
 }

@@ -12,7 +12,7 @@ import {
   type Driver,
 } from 'kysely';
 import type { Database } from './schema.ts';
-import { binder, type ReadPreparer } from './reads.ts';
+import { binder, type ReadPreparer, type StatefulReadPreparer } from './reads.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -25,6 +25,8 @@ export interface Db {
    * see its own writes.
    */
   prepareRead: ReadPreparer;
+  /** As `prepareRead`, also telling the committed state the rows are of (none for an in-memory SQLite). */
+  prepareStatefulRead: StatefulReadPreparer;
   close(): Promise<void>;
 }
 
@@ -80,10 +82,21 @@ function openSqlite(url: string): Db {
       return statement.all(bind(args)) as never[];
     };
   };
+  // Asked just before the statement: a commit between the two can only make the
+  // state look older than the rows, which costs a fresh read later, never a stale one.
+  const dataVersion = reader?.prepare('PRAGMA data_version').pluck();
+  const prepareStatefulRead: StatefulReadPreparer = (query) => {
+    const read = prepareRead(query);
+    return async (...args) => {
+      const state = dataVersion?.get() as number | undefined;
+      return { rows: await read(...args), state };
+    };
+  };
   return {
     kysely,
     dialect: 'sqlite',
     prepareRead,
+    prepareStatefulRead,
     close: async () => {
       reader?.close();
       await kysely.destroy();
@@ -122,10 +135,25 @@ function openPostgres(url: string, onPoolError: (err: Error) => void): Db {
     const name = `veltamo_read_${++names}`;
     return async (...args) => (await pool.query({ name, text: query.sql, values: bind(args) })).rows;
   };
+  // The snapshot is taken in the same statement as the rows, so it is theirs exactly.
+  const prepareStatefulRead: StatefulReadPreparer = <R>(query: CompiledQuery<R>) => {
+    const read = prepareRead<R & { db_state: string }>(
+      CompiledQuery.raw(`select q.*, pg_current_snapshot()::text as db_state from (${query.sql}) q`, [
+        ...query.parameters,
+      ]) as CompiledQuery<R & { db_state: string }>,
+    );
+    return async (...args) => {
+      const rows = await read(...args);
+      const state = rows[0]?.db_state;
+      for (const r of rows) delete (r as { db_state?: string }).db_state;
+      return { rows, state };
+    };
+  };
   return {
     kysely,
     dialect: 'postgres',
     prepareRead,
+    prepareStatefulRead,
     close: () => kysely.destroy(),
   };
 }

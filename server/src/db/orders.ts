@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
+import { cachedRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { loadSettings } from './settings.ts';
@@ -128,14 +129,18 @@ function kitchenQuery(dialect: DialectName) {
   return sql<{ orders: unknown }>`select ${orders} as orders from orders o where o.status <> 'SERVED'`;
 }
 
-/** Orders the kitchen still has to finish, oldest first; billing does not take them off. */
-export function kitchenReader(db: Db): () => Promise<Order[]> {
-  const read = db.prepareRead(kitchenQuery(db.dialect).compile(db.kysely));
-  return async () =>
-    parseJsonRows((await read())[0]?.orders).map((o) => {
+/**
+ * Orders the kitchen still has to finish, oldest first; billing does not take
+ * them off. The answer is kept while nothing is committed (see `cachedRead`).
+ */
+export function kitchenReader(db: Db): (state: DbState | undefined) => Promise<Order[]> {
+  const read = db.prepareStatefulRead(kitchenQuery(db.dialect).compile(db.kysely));
+  return cachedRead(read, (rows) =>
+    parseJsonRows(rows[0]?.orders).map((o) => {
       const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
       return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items);
-    });
+    }),
+  );
 }
 
 /** Orders of a table not yet on any bill, whatever their kitchen status. */

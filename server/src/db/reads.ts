@@ -29,3 +29,40 @@ export function binder(parameters: readonly unknown[]): (args: readonly unknown[
 }
 
 export type ReadPreparer = <R>(query: CompiledQuery<R>) => Read<R>;
+
+/**
+ * What the database had committed when a read ran: SQLite's data_version of the
+ * reading connection, or PostgreSQL's snapshot of the statement. Two reads with
+ * the same state saw the same data; a commit anywhere changes it.
+ */
+export type DbState = number | string;
+
+export type StatefulRead<R> = (...args: unknown[]) => Promise<{ rows: R[]; state: DbState | undefined }>;
+
+export type StatefulReadPreparer = <R>(query: CompiledQuery<R>) => StatefulRead<R>;
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+/**
+ * A read without arguments whose answer is kept and given again for as long as
+ * the database's committed state is the one it was read at. `state` is the
+ * state the caller has seen during this call (the user was loaded at it), so an
+ * answer of that state is as current as a fresh one. The kept answer is frozen:
+ * callers share it.
+ */
+export function cachedRead<R, T>(read: StatefulRead<R>, map: (rows: R[]) => T): (state: DbState | undefined) => Promise<T> {
+  let kept: { state: DbState; value: T } | undefined;
+  return async (state) => {
+    if (state !== undefined && kept !== undefined && kept.state === state) return kept.value;
+    const { rows, state: at } = await read();
+    const value = map(rows);
+    if (at !== undefined) kept = { state: at, value: deepFreeze(value) };
+    return value;
+  };
+}

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
+import { cachedRead, type DbState } from './reads.ts';
 import type { Q, Tx } from './tx.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { tableStatus, type TableStatus } from '../domain/table-status.ts';
@@ -74,8 +75,11 @@ export async function tablesWithStatus(q: Q | Tx, dialect: DialectName, onlyId?:
   return floorWire(rows[0]?.floor);
 }
 
-/** All tables as `tablesWithStatus` answers them, from a statement prepared once. */
-export function floorReader(db: Db): () => Promise<TableWire[]> {
-  const read = db.prepareRead(floorQuery(db.dialect).compile(db.kysely));
-  return async () => floorWire((await read())[0]?.floor);
+/**
+ * All tables as `tablesWithStatus` answers them, from a statement prepared once;
+ * the answer is kept while nothing is committed (see `cachedRead`).
+ */
+export function floorReader(db: Db): (state: DbState | undefined) => Promise<TableWire[]> {
+  const read = db.prepareStatefulRead(floorQuery(db.dialect).compile(db.kysely));
+  return cachedRead(read, (rows) => floorWire(rows[0]?.floor));
 }

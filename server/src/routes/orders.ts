@@ -37,7 +37,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(Order), ...errorResponses },
       },
     },
-    async () => kitchen(),
+    async (req) => kitchen(req.dbState),
   );
 
   app.patch(

@@ -45,7 +45,7 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(RestaurantTable), ...errorResponses },
       },
     },
-    async () => floor(),
+    async (req) => floor(req.dbState),
   );
 
   app.post(
