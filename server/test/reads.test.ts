@@ -108,3 +108,18 @@ for (const d of dialects()) {
     });
   });
 }
+
+describe('prepared reads (in-memory SQLite, one connection for all)', () => {
+  it('answer afresh after each commit, since such a database tells no state to keep answers by', async () => {
+    const t = await makeTestApp('sqlite', { databaseUrl: 'sqlite::memory:' });
+    try {
+      const c = new Client(t.app, t.ownerToken);
+      const [first] = await c.get('/api/tables');
+      await c.get('/api/tables');
+      await t.app.db.kysely.updateTable('restaurant_tables').set({ name: 'Renamed' }).where('id', '=', first.id).execute();
+      assert.equal((await c.get('/api/tables'))[0].name, 'Renamed');
+    } finally {
+      await t.close();
+    }
+  });
+});

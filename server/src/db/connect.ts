@@ -12,7 +12,7 @@ import {
   type Driver,
 } from 'kysely';
 import type { Database } from './schema.ts';
-import { binder, type ReadPreparer, type StatefulReadPreparer } from './reads.ts';
+import { binder, type DbState, type ReadPreparer, type StatefulReadPreparer } from './reads.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -49,6 +49,25 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * Stateful reads over `prepareRead`: the committed state is read in the same
+ * statement as the rows (`stateSql`), so it is exactly the state they are of.
+ */
+function statefulReads(prepareRead: ReadPreparer, stateSql: string): StatefulReadPreparer {
+  return <R>(query: CompiledQuery<R>) => {
+    const read = prepareRead<R & { db_state: DbState | null }>(
+      CompiledQuery.raw(`select q.*, ${stateSql} as db_state from (${query.sql}) as q`, [...query.parameters]) as CompiledQuery<
+        R & { db_state: DbState | null }
+      >,
+    );
+    return async (...args) => {
+      const withState = await read(...args);
+      const rows = withState.map(({ db_state: _, ...row }) => row as R);
+      return { rows, state: withState[0]?.db_state ?? undefined };
+    };
+  };
+}
+
 export function sqlitePathOf(url: string): string {
   let rest = url.slice('sqlite:'.length);
   if (rest.startsWith('//')) rest = rest.slice(2);
@@ -82,16 +101,9 @@ function openSqlite(url: string): Db {
       return statement.all(bind(args)) as never[];
     };
   };
-  // Asked just before the statement: a commit between the two can only make the
-  // state look older than the rows, which costs a fresh read later, never a stale one.
-  const dataVersion = reader?.prepare('PRAGMA data_version').pluck();
-  const prepareStatefulRead: StatefulReadPreparer = (query) => {
-    const read = prepareRead(query);
-    return async (...args) => {
-      const state = dataVersion?.get() as number | undefined;
-      return { rows: await read(...args), state };
-    };
-  };
+  // data_version moves with commits of other connections only, which is why it is
+  // the reader's; an in-memory database, all on one connection, tells no state.
+  const prepareStatefulRead = statefulReads(prepareRead, reader ? '(select data_version from pragma_data_version)' : 'null');
   return {
     kysely,
     dialect: 'sqlite',
@@ -135,20 +147,7 @@ function openPostgres(url: string, onPoolError: (err: Error) => void): Db {
     const name = `veltamo_read_${++names}`;
     return async (...args) => (await pool.query({ name, text: query.sql, values: bind(args) })).rows;
   };
-  // The snapshot is taken in the same statement as the rows, so it is theirs exactly.
-  const prepareStatefulRead: StatefulReadPreparer = <R>(query: CompiledQuery<R>) => {
-    const read = prepareRead<R & { db_state: string }>(
-      CompiledQuery.raw(`select q.*, pg_current_snapshot()::text as db_state from (${query.sql}) q`, [
-        ...query.parameters,
-      ]) as CompiledQuery<R & { db_state: string }>,
-    );
-    return async (...args) => {
-      const rows = await read(...args);
-      const state = rows[0]?.db_state;
-      for (const r of rows) delete (r as { db_state?: string }).db_state;
-      return { rows, state };
-    };
-  };
+  const prepareStatefulRead = statefulReads(prepareRead, 'pg_current_snapshot()::text');
   return {
     kysely,
     dialect: 'postgres',
