@@ -91,6 +91,27 @@ for (const d of dialects()) {
       }
     });
 
+    it('send a kept answer as the very bytes and type the route serialises a fresh record to', async () => {
+      const raw = async (method: 'GET' | 'POST', url: string, payload?: object) => {
+        const r = await t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${t.ownerToken}` } });
+        assert.ok(r.statusCode < 300, `${method} ${url}: ${r.statusCode} ${r.body}`);
+        return { body: r.body, type: r.headers['content-type'] };
+      };
+      const table = await raw('POST', '/api/tables', { name: 'Bytes "1" ½', capacity: 3 });
+      const floor = [await raw('GET', '/api/tables'), await raw('GET', '/api/tables')];
+      const menu = await c.get('/api/menu');
+      const order = await raw('POST', '/api/orders', {
+        table_id: JSON.parse(table.body).id,
+        order_type: 'DINE_IN',
+        items: [{ item_id: menu.find((m: any) => m.is_available).id, quantity: 2 }],
+      });
+      const kitchen = [await raw('GET', '/api/orders/kds'), await raw('GET', '/api/orders/kds')];
+      for (const f of floor) assert.ok(f.body.includes(table.body), 'the floor carries the table exactly as its own answer was serialised');
+      for (const k of kitchen) assert.ok(k.body.includes(order.body), 'the kitchen carries the order exactly as its own answer was serialised');
+      const kept = [...floor, ...kitchen];
+      for (const k of kept) assert.equal(k.type, table.type);
+    });
+
     // A read queued behind the open transaction would never finish: hence the bound.
     it('answer the floor without the writes of a transaction still open, and with them once committed', { timeout: 20_000 }, async () => {
       const names = async () => ((await c.get('/api/tables')) as { name: string }[]).map((x) => x.name);

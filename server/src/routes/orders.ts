@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { IdParams, NewOrderBody, Order, StatusBody, errorResponses } from './schemas.ts';
 import { createOrder, kitchenReader, moveOrderStatus } from '../db/orders.ts';
+import { sendAnswer } from './kept.ts';
 
 const security = [{ bearerAuth: [] }];
 
@@ -37,7 +38,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(Order), ...errorResponses },
       },
     },
-    async (req) => kitchen(req.dbState),
+    async (req, reply) => sendAnswer(reply, await kitchen(req.dbState)),
   );
 
   app.patch(

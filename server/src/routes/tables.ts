@@ -8,6 +8,7 @@ import { inTx, nowIso } from '../db/tx.ts';
 import { floorReader, tablesWithStatus } from '../db/tables.ts';
 import { openOrdersOfTable } from '../db/orders.ts';
 import { billTable } from '../db/bills.ts';
+import { sendAnswer } from './kept.ts';
 
 const security = [{ bearerAuth: [] }];
 
@@ -45,7 +46,7 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(RestaurantTable), ...errorResponses },
       },
     },
-    async (req) => floor(req.dbState),
+    async (req, reply) => sendAnswer(reply, await floor(req.dbState)),
   );
 
   app.post(
