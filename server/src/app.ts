@@ -122,7 +122,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   let db: Db | undefined;
   try {
-    db = openDatabase(config.databaseUrl, (err) => app.log.warn({ err }, 'database connection lost'));
+    db = openDatabase(config.databaseUrl, {
+      onPoolError: (err) => app.log.warn({ err }, 'database connection lost'),
+      poolSize: config.databasePoolSize,
+    });
     await migrate(db);
     const result = await bootstrap(db, {
       ownerEmail: config.ownerEmail,

@@ -15,7 +15,11 @@ export interface Config {
   logger: boolean;
   /** Login attempts allowed per IP and e-mail each minute. */
   loginRateLimit?: number;
+  /** PostgreSQL connections this process may hold (DEFAULT_POOL_SIZE when left out). */
+  databasePoolSize?: number;
 }
+
+export const DEFAULT_POOL_SIZE = 20;
 
 function nonEmpty(v: string | undefined): string | undefined {
   const t = v?.trim();
@@ -48,6 +52,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (loginRateLimit !== undefined && (!Number.isInteger(loginRateLimit) || loginRateLimit < 1)) {
     throw new Error('LOGIN_RATE_LIMIT must be a positive whole number');
   }
+  const poolText = nonEmpty(env.DATABASE_POOL_SIZE);
+  const databasePoolSize = poolText === undefined ? DEFAULT_POOL_SIZE : Number(poolText);
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
+    throw new Error('DATABASE_POOL_SIZE must be a positive whole number');
+  }
   return {
     port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -65,5 +74,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: (env.SEED_DEMO ?? '').trim().toLowerCase() !== 'false',
     logger: log !== '' && log !== '0' && log !== 'false' && log !== 'off',
     loginRateLimit,
+    databasePoolSize,
   };
 }

@@ -12,6 +12,7 @@ import {
   type Driver,
 } from 'kysely';
 import type { Database } from './schema.ts';
+import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { binder, type DbState, type ReadPreparer, type StatefulReadPreparer } from './reads.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -125,10 +126,10 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openPostgres(url: string, onPoolError: (err: Error) => void): Db {
+function openPostgres(url: string, onPoolError: (err: Error) => void, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30000,
     types: pgTypes,
@@ -163,6 +164,12 @@ export function dialectOf(url: string): DialectName {
   throw new Error('DATABASE_URL must start with sqlite:, postgres:// or postgresql://');
 }
 
-export function openDatabase(url: string, onPoolError: (err: Error) => void = () => {}): Db {
-  return dialectOf(url) === 'sqlite' ? openSqlite(url) : openPostgres(url, onPoolError);
+export interface OpenOptions {
+  onPoolError?: (err: Error) => void;
+  /** PostgreSQL connections to hold at most. */
+  poolSize?: number;
+}
+
+export function openDatabase(url: string, { onPoolError = () => {}, poolSize = DEFAULT_POOL_SIZE }: OpenOptions = {}): Db {
+  return dialectOf(url) === 'sqlite' ? openSqlite(url) : openPostgres(url, onPoolError, poolSize);
 }
