@@ -8,6 +8,7 @@
 //   options: --postgres --servers <n> (1) --steps 100,250,500,… --step <s> (60, measured)
 //            --warm <s> (10, not measured) --limit <ms> (50) --json <file>
 import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import {
   Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, revision, sleep, startServer, today,
@@ -73,6 +74,8 @@ async function main(): Promise<void> {
   try {
     const { servers, fleet, dialect } = await setUp(values.postgres!, serverCount, cleanup);
     fleet.startStaff();
+    const ownLoop = monitorEventLoopDelay({ resolution: 5 });
+    ownLoop.enable();
     console.log(
       `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
         `p99 limit ${limit} ms; Node ${process.version}, server at ${revision()}, ${today()}`,
@@ -84,21 +87,29 @@ async function main(): Promise<void> {
       fleet.grow(devices);
       await sleep(warmS * 1000);
       fleet.takeWindow();
+      // Each sample resets the loop-delay histograms, so the next covers this step alone.
+      await Promise.all(servers.map((s) => s.sample()));
+      ownLoop.reset();
       const cpu0 = servers.map((s) => cpuSeconds(s.pid));
       const t0 = Date.now();
       await sleep(stepS * 1000);
       const w = summarizeWindow(fleet.takeWindow());
       const elapsed = (Date.now() - t0) / 1000;
       const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
+      // A sample runs a full GC in the server; taken after the CPU reading, it is not in it.
+      const loops = (await Promise.all(servers.map((s) => s.sample()))).map((s) => s.loopDelay);
+      const own = { p99: ownLoop.percentile(99) / 1e6, max: ownLoop.max / 1e6 };
       const ok = w.errors === 0 && w.p99 < limit;
       if (ok) held = devices;
-      const row = { devices, ...w, cpu, ok, kitchenList: fleet.activeOrders };
+      const row = { devices, ...w, cpu, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own };
       curve.push(row);
       const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
       console.log(
         `${String(devices).padStart(7)} ${fmt(w.rps).padStart(7)} ${fmt(w.p50, 2).padStart(10)} ${fmt(w.p99, 2).padStart(8)} ` +
           `${fmt(w.max).padStart(8)} ${String(w.errors).padStart(7)}  ${cpu.map((c) => fmt(c, 0)).join('+').padStart(12)}   ` +
-          `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}${ok ? '' : '  over the limit'}` +
+          `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}  ` +
+          `loop delay p99/max ms: server ${loops.map((l) => `${fmt(l.p99)}/${fmt(l.max)}`).join(' ')}, load ${fmt(own.p99)}/${fmt(own.max)}` +
+          `${ok ? '' : '  over the limit'}` +
           (w.firstError ? `\n          first error: ${w.firstError}` : ''),
       );
       if (!ok) break;

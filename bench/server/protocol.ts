@@ -15,6 +15,8 @@ export interface Sample {
   /** Counts by kind, from process.getActiveResourcesInfo(). */
   resources: Record<string, number>;
   uptime: number;
+  /** Event-loop delay since the previous sample, ms: how long a ready callback waited. */
+  loopDelay: { p50: number; p99: number; max: number };
 }
 
 export type FromChild =

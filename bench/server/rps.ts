@@ -8,7 +8,8 @@
 //   POST /api/bills/<id>/pay   (a fresh unpaid bill each request)
 //
 // Saturated (requests/s, p50, p99 at --connections) and at a fixed 1,000 requests/s
-// (p99). Figures only: a slow run never fails.
+// (p99), both with autocannon's overallRate and paced evenly. Figures only: a slow
+// run never fails.
 //
 //   npm run bench:server:rps -w bench                  # SQLite
 //   npm run bench:server:rps -w bench -- --postgres    # throwaway PostgreSQL cluster
@@ -17,6 +18,7 @@
 //            --profile (CPU profile of the server, summarised at the end) --json <file>
 import autocannon from 'autocannon';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -88,6 +90,60 @@ function run(base: string, token: string, t: Target, o: { duration?: number; amo
   });
 }
 
+/**
+ * The same target at an even `rate`: autocannon's overallRate lets each connection
+ * send its whole per-second share at once and then wait for the next second, so its
+ * "fixed rate" is a burst each second; here the requests due are sent every 2 ms.
+ */
+function paced(base: string, token: string, t: Target, rate: number, seconds: number): Promise<Figures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (t.body) {
+    headers['content-type'] = 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(t.body));
+  }
+  const times: number[] = [];
+  let bad = 0;
+  let sent = 0;
+  let pending = 0;
+  const total = Math.round(rate * seconds);
+  return new Promise((resolve) => {
+    const started = process.hrtime.bigint();
+    const finish = () => {
+      agent.destroy();
+      times.sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+      const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
+      resolve({ rps: times.length / elapsed, p50: at(0.5), p99: at(0.99), p99co: NaN, bad, total: times.length + bad });
+    };
+    const one = () => {
+      const t0 = process.hrtime.bigint();
+      pending++;
+      const req = http.request(base + t.path(), { method: t.method, agent, headers }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          if ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300) times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          else bad++;
+          if (--pending === 0 && sent === total) finish();
+        });
+      });
+      req.on('error', () => {
+        bad++;
+        if (--pending === 0 && sent === total) finish();
+      });
+      req.end(t.body);
+    };
+    const timer = setInterval(() => {
+      const due = Math.min(total, Math.floor((Number(process.hrtime.bigint() - started) / 1e9) * rate));
+      while (sent < due) {
+        sent++;
+        one();
+      }
+      if (sent === total) clearInterval(timer);
+    }, 2);
+  });
+}
+
 const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
 
 async function main(): Promise<void> {
@@ -136,12 +192,24 @@ async function main(): Promise<void> {
     let bills: string[] = [];
     let nextBill = 0;
     const takeBill = () => bills[nextBill++ % bills.length]!;
+    // The bare answer must be the very bytes the real route sends.
+    const sameBytes = async (real: string, bare: string) => {
+      const get = async (p: string) => (await fetch(server.base + p, { headers: { authorization: `Bearer ${api.token}` } })).text();
+      const [a, b] = await Promise.all([get(real), get(bare)]);
+      if (a !== b) console.warn(`note: ${bare} answers ${b.length} bytes, ${real} ${a.length} bytes, and they differ`);
+    };
     const prepare: Record<string, () => Promise<void>> = {
-      tables: async () => server.setBare('tables', await api.ok('GET', '/api/tables')),
-      kds: async () => server.setBare('kds', await api.ok('GET', '/api/orders/kds')),
+      tables: async () => {
+        await server.setBare('tables', await api.ok('GET', '/api/tables'));
+        await sameBytes('/api/tables', `${BARE_PREFIX}tables`);
+      },
+      kds: async () => {
+        await server.setBare('kds', await api.ok('GET', '/api/orders/kds'));
+        await sameBytes('/api/orders/kds', `${BARE_PREFIX}kds`);
+      },
       orders: async () => server.setBare('order', await api.ok('POST', '/api/orders', JSON.parse(orderJson)), 201),
       pay: async () => {
-        const needed = (rounds + (values.profile ? 1 : 0)) * payPerRound + rate * (duration + 1) + warmBills + 1;
+        const needed = (rounds + (values.profile ? 1 : 0)) * payPerRound + 2 * rate * (duration + 1) + warmBills + 1;
         console.log(`  (making ${needed} unpaid bills for the payment runs…)`);
         bills = await unpaidBills(api, items, needed);
         await server.setBare('pay', await api.ok('POST', `/api/bills/${takeBill()}/pay`, JSON.parse(payJson)));
@@ -199,6 +267,8 @@ async function main(): Promise<void> {
       }
       const fixedBare = await run(server.base, api.token, t.bare, { duration, connections, rate });
       const fixedReal = await run(server.base, api.token, t.real, { duration, connections, rate });
+      const pacedBare = await paced(server.base, api.token, t.bare, rate, duration);
+      const pacedReal = await paced(server.base, api.token, t.real, rate, duration);
       if (values.profile) {
         // A separate saturated run under the profiler, so that its overhead is in no figure.
         const file = join(profileDir, `${key}.cpuprofile`);
@@ -207,7 +277,7 @@ async function main(): Promise<void> {
         await server.profile('stop', file);
         profiles.push([t.label, file]);
       }
-      const bad = [...real, ...bare, fixedBare, fixedReal].reduce((n, f) => n + f.bad, 0);
+      const bad = [...real, ...bare, fixedBare, fixedReal, pacedBare, pacedReal].reduce((n, f) => n + f.bad, 0);
       const m = (fs: Figures[], k: keyof Figures) => median(fs.map((f) => f[k]));
       const row = {
         endpoint: t.label,
@@ -222,22 +292,30 @@ async function main(): Promise<void> {
         fixedP99co: fixedReal.p99co,
         fixedBareP99: fixedBare.p99,
         fixedRps: fixedReal.rps,
+        pacedP50: pacedReal.p50,
+        pacedP99: pacedReal.p99,
+        pacedBareP99: pacedBare.p99,
         failed: bad,
         readGoal: t.read ? m(real, 'rps') / m(bare, 'rps') >= 0.5 : undefined,
         latencyGoal: fixedReal.p99 < 10,
+        pacedLatencyGoal: pacedReal.p99 < 10,
       };
       results.push(row);
       console.log(
         `${row.endpoint.padEnd(24)} ${fmt(row.rps, 0).padStart(7)} req/s (bare ${fmt(row.bareRps, 0).padStart(6)}) ` +
           `ratio ${fmt(row.ratio, 3)}   p50 ${fmt(row.p50)} ms (bare ${fmt(row.bareP50)})   p99 ${fmt(row.p99)} ms (bare ${fmt(row.bareP99)})   ` +
-          `@${rate}/s: p99 ${fmt(row.fixedP99)} ms (bare ${fmt(row.fixedBareP99)}; corrected ${fmt(row.fixedP99co, 0)}), ${fmt(row.fixedRps, 0)} req/s done` +
+          `@${rate}/s autocannon: p99 ${fmt(row.fixedP99)} ms (bare ${fmt(row.fixedBareP99)}; corrected ${fmt(row.fixedP99co, 0)})   ` +
+          `@${rate}/s paced: p50 ${fmt(row.pacedP50)} p99 ${fmt(row.pacedP99)} ms (bare ${fmt(row.pacedBareP99)})` +
           (bad ? `   ${bad} FAILED requests` : ''),
       );
     }
     console.log('\ngoals: reads at half the bare rate or better; p99 under 10 ms at the fixed rate');
     for (const r of results) {
       const read = r.readGoal === undefined ? '' : `reads ${r.readGoal ? 'met' : 'NOT met'} (${fmt(r.ratio, 2)}), `;
-      console.log(`  ${r.endpoint.padEnd(24)} ${read}p99@${rate} ${r.latencyGoal ? 'met' : 'NOT met'} (${fmt(r.fixedP99)} ms)`);
+      console.log(
+        `  ${r.endpoint.padEnd(24)} ${read}p99@${rate} autocannon ${r.latencyGoal ? 'met' : 'NOT met'} (${fmt(r.fixedP99)} ms), ` +
+          `paced ${r.pacedLatencyGoal ? 'met' : 'NOT met'} (${fmt(r.pacedP99)} ms)`,
+      );
     }
     if (values.json) {
       writeFileSync(values.json, JSON.stringify({ date: today(), revision: revision(), dialect, node: process.version, connections, duration, rounds, rate, results }, null, 2));

@@ -1,19 +1,23 @@
 // The back-end as the benchmarks run it: the real app (buildApp) in a process of its
 // own, plus a bare baseline on the same HTTP server and port. A bare route answers
-// a JSON value that the parent handed over (the real route's own answer, captured)
-// from memory through a plain Fastify pipeline, so "real / bare" is what auth, the
-// database and the record building cost over Fastify and the socket.
+// the JSON text of a value that the parent handed over (the real route's own answer,
+// captured) from memory through a plain Fastify pipeline, so "real / bare" is what
+// auth, the database and building the answer cost over Fastify and the socket.
 //
 // Talks to its parent over IPC: {type:'bare'} sets a bare answer, {type:'sample'}
 // reports heap and open handles, {type:'profile'} starts or stops a CPU profile of
 // this process (written to a .cpuprofile file), {type:'stop'} closes and exits (which also writes
 // a --cpu-prof profile).
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { BARE_PREFIX, type FromChild, type Sample, type ToChild } from './protocol.ts';
+
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
 
 function sample(): Sample {
   // With --expose-gc the heap is measured after a full collection, so what is
@@ -22,7 +26,9 @@ function sample(): Sample {
   const m = process.memoryUsage();
   const resources: Record<string, number> = {};
   for (const r of process.getActiveResourcesInfo()) resources[r] = (resources[r] ?? 0) + 1;
-  return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, resources, uptime: process.uptime() };
+  const loopDelay = { p50: loop.percentile(50) / 1e6, p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 };
+  loop.reset();
+  return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, resources, uptime: process.uptime(), loopDelay };
 }
 
 async function main(): Promise<void> {
@@ -31,15 +37,15 @@ async function main(): Promise<void> {
   const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'false' });
   const app = await buildApp(config);
 
-  const answers = new Map<string, { status: number; body: unknown }>();
+  // Kept as JSON text: the baseline sends the same bytes without even serialising them.
+  const answers = new Map<string, { status: number; text: string }>();
   // buildApp hands back a ready instance that takes no new routes, so the bare
   // routes live in a second instance dispatched to before the app's own handler.
   const bare = Fastify({ logger: false, bodyLimit: 256 * 1024 });
-  const answer = async (req: { params: unknown }, reply: { code(n: number): unknown }) => {
+  const answer = async (req: FastifyRequest, reply: FastifyReply) => {
     const a = answers.get((req.params as { name: string }).name);
-    if (!a) return { detail: 'no bare answer set' };
-    reply.code(a.status);
-    return a.body;
+    if (!a) return reply.code(404).send({ detail: 'no bare answer set' });
+    return reply.code(a.status).type('application/json; charset=utf-8').send(a.text);
   };
   bare.get(`${BARE_PREFIX}:name`, answer);
   bare.post(`${BARE_PREFIX}:name`, answer);
@@ -82,7 +88,7 @@ async function main(): Promise<void> {
       return;
     }
     if (m.type === 'bare') {
-      answers.set(m.name, { status: m.status, body: m.body });
+      answers.set(m.name, { status: m.status, text: JSON.stringify(m.body) });
       send({ type: 'bare-set', name: m.name });
     } else if (m.type === 'sample') {
       send({ type: 'sample', id: m.id, sample: sample() });
