@@ -55,7 +55,9 @@ export function printPageProfile(file: string, webRoot: string, label: string, t
       const pos = c.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
       if (pos.source) {
         place = placeOf(pos.source);
-        fn = `${pos.name ?? functionName ?? '(anonymous)'} ${pos.source.split('/').slice(-1)[0]}:${pos.line}`;
+        const nm = pos.source.lastIndexOf('node_modules/');
+        const file = nm >= 0 ? pos.source.slice(nm + 'node_modules/'.length) : pos.source.split('/').slice(-2).join('/');
+        fn = `${pos.name ?? functionName ?? '(anonymous)'} ${file}:${pos.line}`;
       }
     }
     byPlace.set(place, (byPlace.get(place) ?? 0) + us);

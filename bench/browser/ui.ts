@@ -161,9 +161,16 @@ async function frameWhen(page: Page, selector: string, count = 1, timeout = 60_0
 
 async function firstLoad(browser: Browser, base: string, ready: string) {
   const p = await throttledPage(browser);
+  const problems: string[] = [];
+  p.page.on('console', (m) => m.type() === 'error' && problems.push(m.text()));
+  p.page.on('pageerror', (e) => problems.push(String(e)));
   try {
     await p.page.goto(base + '/', { waitUntil: 'commit' });
-    const ms = await frameWhen(p.page, ready);
+    const ms = await frameWhen(p.page, ready).catch(async (err) => {
+      const shot = join(tmpdir(), `veltamo-ui-bench-${Date.now()}.png`);
+      await p.page.screenshot({ path: shot }).catch(() => undefined);
+      throw new Error(`${ready} never appeared at ${p.page.url()} (screenshot ${shot}); page errors: ${problems.join(' | ') || 'none'}\n${err}`);
+    });
     return { ms, scriptMs: await p.scriptMs() };
   } finally {
     await p.close();
@@ -281,7 +288,10 @@ async function main(): Promise<void> {
     const appOut = join(tmp, 'web-app');
     // Source maps do not change the bundle; they let a profile name the original code.
     exportWeb(join(repo, 'app'), appOut, values.profile);
-    const bareDir = join(tmp, 'bare');
+    // One fixed folder: Metro's transform cache keys on the project's path, and the
+    // router's routes folder is compiled into a cached module.
+    const bareDir = join(tmpdir(), 'veltamo-bench-bare-app');
+    rmSync(bareDir, { recursive: true, force: true });
     makeBareApp(bareDir);
     const bareOut = join(tmp, 'web-bare');
     exportWeb(bareDir, bareOut);
