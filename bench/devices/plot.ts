@@ -52,7 +52,7 @@ export function plot(runs: Run[]): string {
   out.push(`<text x="${(M.left + W - M.right) / 2}" y="${H - 18}" text-anchor="middle">simulated devices</text>`);
   out.push(`<text transform="translate(18 ${(M.top + H - M.bottom) / 2}) rotate(-90)" text-anchor="middle">p99 latency, ms</text>`);
   out.push(`<line x1="${M.left}" y1="${y(limit)}" x2="${W - M.right}" y2="${y(limit)}" stroke="#888" stroke-dasharray="6 4"/>`);
-  out.push(`<text x="${W - M.right - 4}" y="${y(limit) - 6}" text-anchor="end" fill="#555">limit ${limit} ms</text>`);
+  out.push(`<text x="${M.left + 8}" y="${y(limit) - 6}" fill="#555">limit ${limit} ms</text>`);
   runs.forEach((r, i) => {
     const color = COLORS[i % COLORS.length];
     const pts = r.curve.map((c) => `${x(c.devices).toFixed(1)},${y(c.p99).toFixed(1)}`).join(' ');
