@@ -45,7 +45,8 @@ async function waitHealthy(url: string, child: ChildProcess, out: () => string, 
 
 /**
  * Starts `src/main.ts` on a free loopback port. `env` must carry DATABASE_URL and a
- * fixed JWT_SECRET when tokens are to survive a restart.
+ * fixed JWT_SECRET when tokens are to survive a restart. VELTAMO_FAULTS_SERVER_MAIN
+ * names another entry file instead, to try a candidate change under the fault tests.
  */
 export async function startKillableServer(env: Record<string, string>, timeoutMs = 60_000): Promise<KillableServer> {
   const port = await freePort();
