@@ -74,13 +74,15 @@ export function BottomSheet({ visible, onClose, title, children, footer, maxHeig
 type SheetActionsProps = {
   onCancel: () => void;
   onSave: () => void;
-  saveLabel: string;
+  /** The record being edited has an `id`: "Save"; a new one: "Create". */
+  existing: boolean;
   busy: boolean;
   saveTestID: string;
 };
 
 /** "Cancel" beside the sheet's save button; the save button spins and ignores taps while busy. */
-export function SheetActions({ onCancel, onSave, saveLabel, busy, saveTestID }: SheetActionsProps) {
+export function SheetActions({ onCancel, onSave, existing, busy, saveTestID }: SheetActionsProps) {
+  const saveLabel = existing ? 'Save' : 'Create';
   return (
     <View style={styles.actions}>
       <Pressable

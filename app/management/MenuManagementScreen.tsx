@@ -141,7 +141,7 @@ export default function MenuManagementScreen() {
             onCancel={close}
             onSave={save}
             busy={busy}
-            saveLabel={editing?.id ? 'Save' : 'Create'}
+            existing={Boolean(editing?.id)}
             saveTestID="menu-form-save"
           />
         }

@@ -28,6 +28,24 @@ import { Input, NumberField, ScreenHeader, T, shared } from './ui';
 
 const PRINTER_WIDTHS = [58, 80] as const;
 
+type TextKey = 'restaurant_name' | 'address' | 'phone' | 'gstin' | 'upi_id' | 'upi_name';
+type TextFieldSpec = { key: TextKey; label: string; testID: string } & Omit<
+  React.ComponentProps<typeof Input>,
+  'label' | 'testID' | 'value' | 'onChangeText'
+>;
+
+const INFO_FIELDS: TextFieldSpec[] = [
+  { key: 'restaurant_name', label: 'Restaurant Name', testID: 'settings-restaurant-name', placeholder: 'Spice Garden', autoCapitalize: 'sentences' },
+  { key: 'address', label: 'Address', testID: 'settings-address', placeholder: 'Street, City, PIN', autoCapitalize: 'sentences', multiline: true },
+  { key: 'phone', label: 'Phone', testID: 'settings-phone', placeholder: '+91 98XXXXXXXX', keyboardType: 'phone-pad', autoCapitalize: 'sentences' },
+  { key: 'gstin', label: 'GSTIN', testID: 'settings-gstin', placeholder: '29ABCDE1234F1Z5', autoCapitalize: 'characters' },
+];
+
+const UPI_FIELDS: TextFieldSpec[] = [
+  { key: 'upi_id', label: 'UPI ID (VPA)', testID: 'settings-upi-id', placeholder: 'spicegarden@okicici', autoCapitalize: 'none', autoCorrect: false },
+  { key: 'upi_name', label: 'UPI Display Name', testID: 'settings-upi-name', placeholder: 'Veltamo Restaurant', autoCapitalize: 'sentences' },
+];
+
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
@@ -118,7 +136,11 @@ export default function SettingsScreen() {
   }
 
   const s = settings;
-  const text = (v: string | null | undefined) => v ?? '';
+  const textField = ({ key, label, testID, ...input }: TextFieldSpec) => (
+    <Field key={key} label={label}>
+      <Input label={label} testID={testID} {...input} value={s[key] ?? ''} onChangeText={(v) => update(key, v)} />
+    </Field>
+  );
 
   return (
     <SafeAreaView style={shared.screen} edges={['top', 'left', 'right', 'bottom']}>
@@ -128,48 +150,7 @@ export default function SettingsScreen() {
           {toastLine}
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
             <Section title="Restaurant Info">
-              <Field label="Restaurant Name">
-                <Input
-                  label="Restaurant Name"
-                  testID="settings-restaurant-name"
-                  placeholder="Spice Garden"
-                  autoCapitalize="sentences"
-                  value={text(s.restaurant_name)}
-                  onChangeText={(v) => update('restaurant_name', v)}
-                />
-              </Field>
-              <Field label="Address">
-                <Input
-                  label="Address"
-                  testID="settings-address"
-                  placeholder="Street, City, PIN"
-                  autoCapitalize="sentences"
-                  multiline
-                  value={text(s.address)}
-                  onChangeText={(v) => update('address', v)}
-                />
-              </Field>
-              <Field label="Phone">
-                <Input
-                  label="Phone"
-                  testID="settings-phone"
-                  placeholder="+91 98XXXXXXXX"
-                  keyboardType="phone-pad"
-                  autoCapitalize="sentences"
-                  value={text(s.phone)}
-                  onChangeText={(v) => update('phone', v)}
-                />
-              </Field>
-              <Field label="GSTIN">
-                <Input
-                  label="GSTIN"
-                  testID="settings-gstin"
-                  placeholder="29ABCDE1234F1Z5"
-                  autoCapitalize="characters"
-                  value={text(s.gstin)}
-                  onChangeText={(v) => update('gstin', v)}
-                />
-              </Field>
+              {INFO_FIELDS.map((f) => textField(f))}
             </Section>
 
             <Section title="Tax (GST)">
@@ -200,27 +181,7 @@ export default function SettingsScreen() {
             </Section>
 
             <Section title="UPI (for Scan-to-Pay QR)">
-              <Field label="UPI ID (VPA)">
-                <Input
-                  label="UPI ID (VPA)"
-                  testID="settings-upi-id"
-                  placeholder="spicegarden@okicici"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  value={text(s.upi_id)}
-                  onChangeText={(v) => update('upi_id', v)}
-                />
-              </Field>
-              <Field label="UPI Display Name">
-                <Input
-                  label="UPI Display Name"
-                  testID="settings-upi-name"
-                  placeholder="Veltamo Restaurant"
-                  autoCapitalize="sentences"
-                  value={text(s.upi_name)}
-                  onChangeText={(v) => update('upi_name', v)}
-                />
-              </Field>
+              {UPI_FIELDS.map((f) => textField(f))}
               <View style={styles.hintBox}>
                 <MaterialCommunityIcons name="information-outline" size={18} color={T.onBrandTertiary} />
                 <Text style={styles.hintBoxText}>Auto-fills amount on bill UPI QR; customers scan &amp; pay.</Text>

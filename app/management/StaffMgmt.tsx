@@ -168,7 +168,7 @@ export default function StaffMgmt() {
             onCancel={() => setSheetOpen(false)}
             onSave={create}
             busy={busy}
-            saveLabel="Create"
+            existing={false}
             saveTestID="staff-form-save"
           />
         }

@@ -142,7 +142,7 @@ export default function TableManagement() {
             onCancel={close}
             onSave={save}
             busy={busy}
-            saveLabel={editing?.id ? 'Save' : 'Create'}
+            existing={Boolean(editing?.id)}
             saveTestID="tbl-form-save"
           />
         }
