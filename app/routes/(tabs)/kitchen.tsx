@@ -108,7 +108,7 @@ const OrderCard = memo(function OrderCard({ order, age, late, onAdvance }: CardP
   return (
     <View
       testID={'kds-order-' + order.order_no}
-      style={[styles.card, { borderColor: late ? tint(colors.error, 'AA') : colors.border }]}
+      style={late ? LATE_CARD : styles.card}
     >
       <CardHead orderNo={order.order_no} status={order.status} age={age} late={late} />
       <CardBody order={order} onAdvance={onAdvance} />
@@ -219,7 +219,9 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     padding: spacing.lg,
     marginBottom: spacing.md,
+    borderColor: colors.border,
   },
+  lateBorder: { borderColor: tint(colors.error, 'AA') },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   headLeft: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
   orderNo: { fontSize: font.xl, fontWeight: '800', color: colors.onSurface },
@@ -243,3 +245,6 @@ const styles = StyleSheet.create({
   },
   advanceText: { color: WHITE, fontWeight: '800', fontSize: font.base },
 });
+
+// Made once, so a clock tick builds no new style objects for its cards.
+const LATE_CARD = [styles.card, styles.lateBorder];
