@@ -1,21 +1,6 @@
-export const ROLES = [
-  'OWNER',
-  'ADMIN',
-  'MANAGER',
-  'WAITER',
-  'CAPTAIN',
-  'CASHIER',
-  'KITCHEN',
-  'CHEF',
-  'INVENTORY_MANAGER',
-  'ACCOUNTANT',
-  'DELIVERY_BOY',
-] as const;
-export type Role = (typeof ROLES)[number];
+import { ADMIN_ROLES, MANAGEMENT_ROLES } from '@veltamo/contract/words';
 
-export const MANAGEMENT: readonly Role[] = ['OWNER', 'ADMIN', 'MANAGER'];
-export const ADMINISTRATIVE: readonly Role[] = ['OWNER', 'ADMIN'];
+export { ROLES, isRole, type Role } from '@veltamo/contract/words';
 
-export function isRole(word: string): word is Role {
-  return (ROLES as readonly string[]).includes(word);
-}
+export const MANAGEMENT = MANAGEMENT_ROLES;
+export const ADMINISTRATIVE = ADMIN_ROLES;

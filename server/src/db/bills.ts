@@ -10,7 +10,7 @@ import { paiseToRupees, rupeesToPaise } from '../domain/money.ts';
 import { mergeBillLines } from '../domain/bill-lines.ts';
 import { upiPayText } from '../domain/upi.ts';
 import { paiseToFixed2 } from '../domain/money.ts';
-import type { Bill, PayBody } from '../routes/schemas.ts';
+import type { Bill, PayBody } from '@veltamo/contract';
 
 type BillRow = Selectable<BillTable>;
 type BillItemRow = Selectable<BillItemTable>;

@@ -5,7 +5,7 @@ import { tablesWithStatus } from './tables.ts';
 import { lastDays, type DayRange } from '../domain/days.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { TABLE_STATUSES } from '../domain/table-status.ts';
-import type { DashboardSummary } from '../routes/schemas.ts';
+import type { DashboardSummary } from '@veltamo/contract';
 
 const TREND_DAYS = 7;
 const TOP_ITEMS = 5;

@@ -10,7 +10,7 @@ import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { bpToPct, priceLine } from '../domain/tax.ts';
 import { canMove, nextStatus, type OrderStatus } from '../domain/order-status.ts';
-import type { NewOrderBody, Order } from '../routes/schemas.ts';
+import type { NewOrderBody, Order } from '@veltamo/contract';
 
 export type OrderRow = Selectable<OrderTable>;
 type OrderItemRow = Selectable<OrderItemTable>;

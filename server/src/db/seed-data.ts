@@ -90,7 +90,7 @@ export const SEED_SETTINGS = {
   gst_rate: 5,
   upi_id: 'veltamo@upi',
   upi_name: 'Veltamo Restaurant',
-  printer_width: 80,
+  printer_width: 80 as const,
 };
 
 export const DEFAULT_SETTINGS = {
@@ -102,5 +102,5 @@ export const DEFAULT_SETTINGS = {
   gst_rate: 5,
   upi_id: '',
   upi_name: '',
-  printer_width: 80,
+  printer_width: 80 as const,
 };

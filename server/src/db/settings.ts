@@ -1,7 +1,7 @@
 import type { Q, Tx } from './tx.ts';
 import { DEFAULT_SETTINGS } from './seed-data.ts';
 import { bpToPct } from '../domain/tax.ts';
-import type { Settings } from '../routes/schemas.ts';
+import type { PrinterWidth, Settings } from '@veltamo/contract';
 
 export interface SettingsRecord extends Settings {
   gst_rate_bp: number;
@@ -20,7 +20,8 @@ export async function loadSettings(q: Q | Tx): Promise<SettingsRecord> {
     gst_rate_bp: row.gst_rate_bp,
     upi_id: row.upi_id,
     upi_name: row.upi_name,
-    printer_width: row.printer_width,
+    // Only 58 or 80 is ever stored; anything else reads as the common 80 mm paper.
+    printer_width: (row.printer_width === 58 ? 58 : 80) satisfies PrinterWidth,
   };
 }
 

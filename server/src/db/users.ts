@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { UserTable } from './schema.ts';
-import type { User } from '../routes/schemas.ts';
+import type { User } from '@veltamo/contract';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();

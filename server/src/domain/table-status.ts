@@ -1,5 +1,6 @@
-export const TABLE_STATUSES = ['AVAILABLE', 'OCCUPIED', 'BILL', 'RESERVED'] as const;
-export type TableStatus = (typeof TABLE_STATUSES)[number];
+import type { TableStatus } from '@veltamo/contract/words';
+
+export { TABLE_STATUSES, type TableStatus } from '@veltamo/contract/words';
 
 export interface TableState {
   unpaidBills: number;

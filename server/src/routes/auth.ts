@@ -7,7 +7,7 @@ import {
   RegisterBody,
   User,
   errorResponses,
-} from './schemas.ts';
+} from '@veltamo/contract';
 import { ADMINISTRATIVE } from '../auth/roles.ts';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Bill, BillForOrdersBody, IdParams, PayBody, errorResponses } from './schemas.ts';
+import { Bill, BillForOrdersBody, IdParams, PayBody, errorResponses } from '@veltamo/contract';
 import { allBills, billById, billOrders, payBill } from '../db/bills.ts';
 
 const security = [{ bearerAuth: [] }];

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Category, errorResponses } from './schemas.ts';
+import { Category, errorResponses } from '@veltamo/contract';
 
 export const categoryRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DashboardSummary, errorResponses } from './schemas.ts';
+import { DashboardSummary, errorResponses } from '@veltamo/contract';
 import { MANAGEMENT } from '../auth/roles.ts';
 import { dashboardSummary } from '../db/dashboard.ts';
 

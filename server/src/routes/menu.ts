@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { Selectable } from 'kysely';
-import { IdParams, MenuItem, MenuItemBody, errorResponses } from './schemas.ts';
+import { IdParams, MenuItem, MenuItemBody, errorResponses } from '@veltamo/contract';
 import { MANAGEMENT } from '../auth/roles.ts';
 import { notFound, unprocessable } from '../errors.ts';
 import { inTx, nowIso, type Tx } from '../db/tx.ts';

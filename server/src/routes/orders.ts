@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { IdParams, NewOrderBody, Order, StatusBody, errorResponses } from './schemas.ts';
+import { IdParams, NewOrderBody, Order, StatusBody, errorResponses } from '@veltamo/contract';
 import { createOrder, kitchenReader, moveOrderStatus } from '../db/orders.ts';
 import { sendAnswer } from './kept.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Settings, SettingsBody, errorResponses } from './schemas.ts';
+import { Settings, SettingsBody, errorResponses } from '@veltamo/contract';
 import { ADMINISTRATIVE } from '../auth/roles.ts';
 import { inTx, nowIso } from '../db/tx.ts';
 import { loadSettings, settingsWire } from '../db/settings.ts';

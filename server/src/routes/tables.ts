@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, errorResponses } from './schemas.ts';
+import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, errorResponses } from '@veltamo/contract';
 import { MANAGEMENT } from '../auth/roles.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { inTx, nowIso } from '../db/tx.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { IdParams, User, UserPatchBody, errorResponses } from './schemas.ts';
+import { IdParams, User, UserPatchBody, errorResponses } from '@veltamo/contract';
 import { ADMINISTRATIVE } from '../auth/roles.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { inTx, nowIso } from '../db/tx.ts';

@@ -1,7 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { ROLES } from '../auth/roles.ts';
-import { ORDER_STATUSES, ORDER_TYPES } from '../domain/order-status.ts';
-import { TABLE_STATUSES } from '../domain/table-status.ts';
+import { BILL_STATUSES, ORDER_STATUSES, ORDER_TYPES, PAYMENT_METHODS, PRINTER_WIDTHS, ROLES, TABLE_STATUSES, type PrinterWidth } from './words.ts';
 
 // Request bodies accept extra members (ignored); answers are serialised
 // through these schemas, so they list exactly what goes on the wire.
@@ -204,7 +202,7 @@ export const Bill = Type.Object(
   {
     id: Id,
     bill_no: Type.Integer(),
-    status: StringEnum(['UNPAID', 'PAID'] as const),
+    status: StringEnum(BILL_STATUSES),
     created_at: DateTimeText,
     table_id: Nullable(Type.String()),
     table_name: Nullable(Type.String()),
@@ -232,7 +230,7 @@ export const BillForOrdersBody = Type.Object({
 export type BillForOrdersBody = Static<typeof BillForOrdersBody>;
 
 export const PayBody = Type.Object({
-  payment_method: StringEnum(['CASH', 'CARD', 'UPI'] as const),
+  payment_method: StringEnum(PAYMENT_METHODS),
   discount: Type.Optional(Type.Number({ minimum: 0 })),
 });
 export type PayBody = Static<typeof PayBody>;
@@ -249,7 +247,7 @@ export const Settings = Type.Object(
     gst_rate: Type.Number(),
     upi_id: Type.String(),
     upi_name: Type.String(),
-    printer_width: Type.Integer(),
+    printer_width: Type.Unsafe<PrinterWidth>({ type: 'integer', enum: [...PRINTER_WIDTHS] }),
   },
   { title: 'RestaurantSettings' },
 );
@@ -264,7 +262,7 @@ export const SettingsBody = Type.Object({
   gst_rate: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
   upi_id: Type.Optional(Type.String({ maxLength: 100 })),
   upi_name: Type.Optional(Type.String({ maxLength: 100 })),
-  printer_width: Type.Optional(Type.Unsafe<58 | 80>({ type: 'integer', enum: [58, 80] })),
+  printer_width: Type.Optional(Type.Unsafe<PrinterWidth>({ type: 'integer', enum: [...PRINTER_WIDTHS] })),
 });
 export type SettingsBody = Static<typeof SettingsBody>;
 

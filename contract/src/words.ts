@@ -1,0 +1,64 @@
+// The fixed words of the wire. Plain values only, so the app can import them
+// without pulling the schema library into its bundle.
+
+export const ROLES = [
+  'OWNER',
+  'ADMIN',
+  'MANAGER',
+  'WAITER',
+  'CAPTAIN',
+  'CASHIER',
+  'KITCHEN',
+  'CHEF',
+  'INVENTORY_MANAGER',
+  'ACCOUNTANT',
+  'DELIVERY_BOY',
+] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Menu, tables and the dashboard. */
+export const MANAGEMENT_ROLES: readonly Role[] = ['OWNER', 'ADMIN', 'MANAGER'];
+/** Staff accounts and settings. */
+export const ADMIN_ROLES: readonly Role[] = ['OWNER', 'ADMIN'];
+
+// Exact and case-sensitive: "owner" is no role.
+export function isRole(word: unknown): word is Role {
+  return typeof word === 'string' && (ROLES as readonly string[]).includes(word);
+}
+
+export function isManagementRole(role: string | null | undefined): boolean {
+  return role != null && (MANAGEMENT_ROLES as readonly string[]).includes(role);
+}
+
+export function isAdminRole(role: string | null | undefined): boolean {
+  return role != null && (ADMIN_ROLES as readonly string[]).includes(role);
+}
+
+/** In kitchen sequence: an order moves one step at a time. */
+export const ORDER_STATUSES = ['PENDING', 'COOKING', 'READY', 'SERVED'] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export const ORDER_TYPES = ['DINE_IN', 'TAKEAWAY'] as const;
+export type OrderType = (typeof ORDER_TYPES)[number];
+
+export const TABLE_STATUSES = ['AVAILABLE', 'OCCUPIED', 'BILL', 'RESERVED'] as const;
+export type TableStatus = (typeof TABLE_STATUSES)[number];
+
+export const BILL_STATUSES = ['UNPAID', 'PAID'] as const;
+export type BillStatus = (typeof BILL_STATUSES)[number];
+
+export const PAYMENT_METHODS = ['CASH', 'CARD', 'UPI'] as const;
+export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
+
+export const PRINTER_WIDTHS = [58, 80] as const;
+export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
+
+/** The one status an order may move to next; null once served or for an unknown word. */
+export function nextOrderStatus(current: string | null | undefined): OrderStatus | null {
+  const i = ORDER_STATUSES.indexOf(current as OrderStatus);
+  return i >= 0 && i < ORDER_STATUSES.length - 1 ? ORDER_STATUSES[i + 1]! : null;
+}
+
+export function canMoveOrder(from: string, to: string): boolean {
+  return nextOrderStatus(from) === to;
+}
