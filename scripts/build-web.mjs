@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
+// The app bundles the contract's plain words, so its sources count as the app's.
+export const contractSrcDir = path.join(repoRoot, 'contract', 'src');
 export const defaultOutDir = path.join(appDir, 'dist');
 
 const INFO_FILE = '.build-info.json';
@@ -71,7 +73,7 @@ export function staleReason(outDir, env = process.env) {
   if (JSON.stringify(info.settings ?? {}) !== JSON.stringify(publicSettings(env))) {
     return 'EXPO_PUBLIC_* settings changed';
   }
-  const newest = newestSource(appDir, [outDir]);
+  const newest = [newestSource(appDir, [outDir]), newestSource(contractSrcDir)].reduce((a, b) => (b.mtimeMs > a.mtimeMs ? b : a));
   // The build started before this file was last written, so it may not contain it.
   if (newest.mtimeMs >= info.startedAt) return `${path.relative(repoRoot, newest.file)} changed`;
   return null;

@@ -3,13 +3,15 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BackHeader } from '../components/BackHeader';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import type { Bill } from '../core/types';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing } from '../theme';
 import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, statusColor } from './billView';
-import { CONTENT_MAX_WIDTH, headerStyles } from './header';
+import { CONTENT_MAX_WIDTH } from './layout';
+import { billRoute } from './routes';
 
 function BillRow({ bill, onOpen }: { bill: Bill; onOpen: (bill: Bill) => void }) {
   return (
@@ -62,21 +64,17 @@ export default function BillsScreen() {
     };
   }, []);
 
-  const open = (bill: Bill) => router.push('/bill/' + bill.id);
+  const open = (bill: Bill) => router.push(billRoute(bill.id));
 
   return (
     <View style={styles.screen}>
-      <View style={[headerStyles.header, { paddingTop: insets.top + spacing.md }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => router.back()}
-          style={({ pressed }) => [headerStyles.backButton, pressed && styles.pressed]}
-        >
-          <MaterialCommunityIcons name="chevron-left" size={26} color={lightTheme.onSurface} />
-        </Pressable>
-        <Text style={headerStyles.title}>Bills</Text>
-      </View>
+      <BackHeader
+        title="Bills"
+        onBack={() => router.back()}
+        topInset={insets.top}
+        titleWeight="700"
+        pressedOpacity={0.6}
+      />
       {loading ? (
         <ActivityIndicator testID="bills-loading" style={styles.spinner} size="large" color={lightTheme.brandPrimary} />
       ) : error ? (

@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import { PAYMENT_METHODS } from '@veltamo/contract/words';
 import { ActivityIndicator, Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { PAYMENT_METHODS } from '../core/statuses';
 import type { PaymentMethod } from '../core/types';
+import { useSlideIn } from '../hooks/useSlideIn';
 import { BACKDROP, font, lightTheme, radius, spacing } from '../theme';
 
 const ICONS: Record<PaymentMethod, keyof typeof MaterialCommunityIcons.glyphMap> = {
@@ -24,15 +24,7 @@ const SLIDE_FROM = 320;
 
 export function PaymentSheet({ visible, busy, onPick, onClose }: PaymentSheetProps) {
   const insets = useSafeAreaInsets();
-  const offset = useRef(new Animated.Value(SLIDE_FROM)).current;
-
-  useEffect(() => {
-    if (!visible) return;
-    offset.setValue(SLIDE_FROM);
-    const slide = Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: false });
-    slide.start();
-    return () => slide.stop();
-  }, [visible, offset]);
+  const offset = useSlideIn(visible, SLIDE_FROM);
 
   const requestClose = () => {
     if (!busy) onClose();

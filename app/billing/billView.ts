@@ -1,5 +1,4 @@
-import { PAID_STATUS } from '../core/statuses';
-import type { Bill, DisplayNumber } from '../core/types';
+import type { Bill, BillStatus, DisplayNumber } from '../core/types';
 import { localDateTime } from '../format';
 import { lightTheme } from '../theme';
 
@@ -9,10 +8,11 @@ export const BILL_LOAD_FALLBACK = 'Failed to load bill';
 export const BILLS_LOAD_FALLBACK = 'Failed to load bills';
 export const PAYMENT_FALLBACK = 'Payment failed';
 export const PRINT_FAILED_PREFIX = 'Print failed: ';
-export const TABLES_TAB = '/(tabs)/tables';
+
+const PAID: BillStatus = 'PAID';
 
 export function isPaid(bill: Pick<Bill, 'status'>): boolean {
-  return bill.status === PAID_STATUS;
+  return bill.status === PAID;
 }
 
 export function placeLabel(tableName: string | null | undefined): string {
@@ -44,7 +44,7 @@ export function paymentPanel(bill: Pick<Bill, 'status' | 'upi_qr_string'>): Paym
 }
 
 export function statusColor(status: string): string {
-  return status === PAID_STATUS ? lightTheme.success : lightTheme.warning;
+  return status === PAID ? lightTheme.success : lightTheme.warning;
 }
 
 export function printFailureText(failure: unknown): string {

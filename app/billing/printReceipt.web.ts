@@ -62,13 +62,12 @@ function hiddenFrame(): HTMLIFrameElement {
  * inside its own print call) or after a fallback delay when the browser never sends it.
  */
 function removeAfterPrint(frame: HTMLIFrameElement, win: Window): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const remove = () => {
     clearTimeout(timer);
     setTimeout(() => frame.remove(), 0);
   };
+  const timer = setTimeout(remove, REMOVE_FALLBACK_MS);
   win.addEventListener('afterprint', remove, { once: true });
-  timer = setTimeout(remove, REMOVE_FALLBACK_MS);
   return () => {
     clearTimeout(timer);
     win.removeEventListener('afterprint', remove);

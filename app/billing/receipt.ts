@@ -1,6 +1,7 @@
 import { qrServiceUrl } from '../core/config';
 import type { Bill } from '../core/types';
 import { inrFixed, localDateTime } from '../format';
+import { placeLabel, showsDiscount, showsGst } from './billView';
 import { escape, escapeDisplayNumber } from './escape';
 
 export const DEFAULT_RESTAURANT_NAME = 'Veltamo Restaurant';
@@ -57,7 +58,7 @@ function itemRow(item: Bill['items'][number]): string {
 /** The printable 80 mm receipt of a bill, as one HTML document. Paid and unpaid bills print alike. */
 export function buildReceiptHtml(bill: Bill): string {
   const billNo = escapeDisplayNumber(bill.bill_no);
-  const place = bill.table_name ? 'Table ' + escape(bill.table_name) : 'Takeaway';
+  const place = escape(placeLabel(bill.table_name));
   const orders = (bill.orders_summary ?? [])
     .map((o) => '#' + escapeDisplayNumber(o.order_no))
     .join(', ');
@@ -74,10 +75,10 @@ export function buildReceiptHtml(bill: Bill): string {
     RULE,
     twoPart('Subtotal', inrFixed(bill.subtotal)),
   ];
-  if (bill.gst_enabled === true && bill.tax_total > 0) {
+  if (showsGst(bill)) {
     body.push(twoPart('GST', inrFixed(bill.tax_total)));
   }
-  if ((bill.discount ?? 0) > 0) {
+  if (showsDiscount(bill)) {
     body.push(twoPart('Discount', '- ' + inrFixed(bill.discount as number)));
   }
   body.push(RULE, twoPart('TOTAL', inrFixed(bill.total), 'row total'));

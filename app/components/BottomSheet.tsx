@@ -1,6 +1,5 @@
-import React, { useEffect, useRef } from 'react';
+import React from 'react';
 import {
-  ActivityIndicator,
   Animated,
   KeyboardAvoidingView,
   Modal,
@@ -12,9 +11,10 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
+import { useSlideIn } from '../hooks/useSlideIn';
 import { BACKDROP, WHITE, font, lightTheme, radius, spacing } from '../theme';
+import { BusyButton } from './BusyButton';
 
-const T = lightTheme;
 const SHEET_MAX_WIDTH = 640;
 
 type BottomSheetProps = {
@@ -33,15 +33,7 @@ type BottomSheetProps = {
 /** Editor sheet that slides up over a dimmed backdrop; its fields scroll inside it. */
 export function BottomSheet({ visible, onClose, title, children, footer, maxHeightRatio = 0.8, testID }: BottomSheetProps) {
   const { height } = useWindowDimensions();
-  const offset = useRef(new Animated.Value(height)).current;
-
-  useEffect(() => {
-    if (!visible) return;
-    offset.setValue(height);
-    const slide = Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: false });
-    slide.start();
-    return () => slide.stop();
-  }, [visible, height, offset]);
+  const offset = useSlideIn(visible, height);
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
@@ -93,17 +85,16 @@ export function SheetActions({ onCancel, onSave, existing, busy, saveTestID }: S
       >
         <Text style={styles.cancelText}>Cancel</Text>
       </Pressable>
-      <Pressable
-        style={[styles.button, styles.save]}
+      <BusyButton
+        label={saveLabel}
         onPress={onSave}
-        disabled={busy}
+        busy={busy}
         testID={saveTestID}
-        accessibilityRole="button"
-        accessibilityLabel={saveLabel}
-        accessibilityState={{ disabled: busy, busy }}
+        spinnerColor={WHITE}
+        style={[styles.button, styles.save]}
       >
-        {busy ? <ActivityIndicator color={WHITE} /> : <Text style={styles.saveText}>{saveLabel}</Text>}
-      </Pressable>
+        <Text style={styles.saveText}>{saveLabel}</Text>
+      </BusyButton>
     </View>
   );
 }
@@ -119,7 +110,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: SHEET_MAX_WIDTH,
     alignSelf: 'center',
-    backgroundColor: T.surfaceSecondary,
+    backgroundColor: lightTheme.surfaceSecondary,
     borderTopLeftRadius: radius.lg,
     borderTopRightRadius: radius.lg,
     paddingHorizontal: spacing.lg,
@@ -131,17 +122,17 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: radius.pill,
-    backgroundColor: T.border,
+    backgroundColor: lightTheme.border,
     marginBottom: spacing.md,
   },
-  title: { fontSize: font.xl, fontWeight: '700', color: T.onSurface, marginBottom: spacing.sm },
+  title: { fontSize: font.xl, fontWeight: '700', color: lightTheme.onSurface, marginBottom: spacing.sm },
   body: { flexGrow: 0 },
   bodyContent: { paddingBottom: spacing.md },
-  label: { fontSize: font.sm, fontWeight: '600', color: T.muted, marginTop: spacing.md, marginBottom: spacing.xs },
+  label: { fontSize: font.sm, fontWeight: '600', color: lightTheme.muted, marginTop: spacing.md, marginBottom: spacing.xs },
   actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
   button: { flex: 1, height: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: T.surfaceTertiary },
-  cancelText: { fontSize: font.lg, fontWeight: '600', color: T.onSurface },
-  save: { backgroundColor: T.brandPrimary },
+  cancel: { backgroundColor: lightTheme.surfaceTertiary },
+  cancelText: { fontSize: font.lg, fontWeight: '600', color: lightTheme.onSurface },
+  save: { backgroundColor: lightTheme.brandPrimary },
   saveText: { fontSize: font.lg, fontWeight: '700', color: WHITE },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { Toast } from '../management/messages';
+import type { Toast } from '../hooks/useToast';
 import { WHITE, font, lightTheme, radius, spacing } from '../theme';
 
 type ToastLineProps = { toast: Toast | null; testID?: string };

@@ -11,17 +11,17 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { isManagementRole } from '@veltamo/contract/words';
+import { Card } from '../components/Card';
+import { StatCard } from '../components/StatCard';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
-import { isManagementRole } from '../core/roles';
 import type { DashboardSummary } from '../core/types';
 import { inrRounded } from '../format';
-import { useAuth } from '../session';
-import { WHITE, font, makeDiagonalGradient, radius, spacing, useTheme, type Palette } from '../theme';
-import { StatCard } from '../components/StatCard';
-import { displayName } from '../session/nav';
-import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
 import { useMounted } from '../hooks/useMounted';
+import { displayName, useAuth } from '../session';
+import { WHITE, font, makeDiagonalGradient, radius, spacing, useTheme, type Palette } from '../theme';
+import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
 import { useFirstLoad, useScreenGate } from './hooks';
 import { DASHBOARD_LOAD_FAILED } from './messages';
 
@@ -63,7 +63,7 @@ function useCountUp() {
 }
 
 export default function DashboardScreen() {
-  const { theme: T } = useTheme();
+  const { theme } = useTheme();
   const { user } = useAuth();
   const gate = useScreenGate(isManagementRole);
   const insets = useSafeAreaInsets();
@@ -106,32 +106,32 @@ export default function DashboardScreen() {
 
   let body: React.ReactNode = null;
   if (loading && !summary) {
-    body = <ActivityIndicator testID="dashboard-loading" color={T.brandPrimary} style={styles.spinner} />;
+    body = <ActivityIndicator testID="dashboard-loading" color={theme.brandPrimary} style={styles.spinner} />;
   } else if (error) {
     body = (
       <View testID="dashboard-error" style={styles.errorBox} accessibilityRole="alert">
-        <MaterialCommunityIcons name="alert-circle-outline" size={36} color={T.error} />
-        <Text style={[styles.errorText, { color: T.error }]}>{error}</Text>
+        <MaterialCommunityIcons name="alert-circle-outline" size={36} color={theme.error} />
+        <Text style={[styles.errorText, { color: theme.error }]}>{error}</Text>
       </View>
     );
   } else if (summary) {
-    body = <SummaryContent T={T} summary={summary} shownRevenue={countUp.shown} />;
+    body = <SummaryContent theme={theme} summary={summary} shownRevenue={countUp.shown} />;
   }
 
   return (
-    <View style={[styles.screen, { backgroundColor: T.surface, paddingTop: insets.top }]}>
+    <View style={[styles.screen, { backgroundColor: theme.surface, paddingTop: insets.top }]}>
       <View style={styles.centred}>
         <View testID="dashboard-header" style={styles.header}>
           <View style={styles.headerText}>
-            <Text style={[styles.welcome, { color: T.muted }]}>Welcome back</Text>
-            <Text testID="dashboard-user-name" numberOfLines={1} style={[styles.userName, { color: T.onSurface }]}>
+            <Text style={[styles.welcome, { color: theme.muted }]}>Welcome back</Text>
+            <Text testID="dashboard-user-name" numberOfLines={1} style={[styles.userName, { color: theme.onSurface }]}>
               {user ? displayName(user) : ''}
             </Text>
           </View>
           {user ? (
-            <View style={[styles.roleBadge, { backgroundColor: T.brandTertiary }]}>
-              <MaterialCommunityIcons name="shield-crown-outline" size={14} color={T.brandPrimary} />
-              <Text style={[styles.roleText, { color: T.onBrandTertiary }]}>{user.role}</Text>
+            <View style={[styles.roleBadge, { backgroundColor: theme.brandTertiary }]}>
+              <MaterialCommunityIcons name="shield-crown-outline" size={14} color={theme.brandPrimary} />
+              <Text style={[styles.roleText, { color: theme.onBrandTertiary }]}>{user.role}</Text>
             </View>
           ) : null}
         </View>
@@ -143,8 +143,8 @@ export default function DashboardScreen() {
           <RefreshControl
             refreshing={refreshing}
             onRefresh={onRefresh}
-            tintColor={T.brandPrimary}
-            colors={[T.brandPrimary]}
+            tintColor={theme.brandPrimary}
+            colors={[theme.brandPrimary]}
           />
         }
       >
@@ -154,14 +154,14 @@ export default function DashboardScreen() {
   );
 }
 
-function SummaryContent({ T, summary, shownRevenue }: { T: Palette; summary: DashboardSummary; shownRevenue: number }) {
-  const gradient = makeDiagonalGradient(T);
+function SummaryContent({ theme, summary, shownRevenue }: { theme: Palette; summary: DashboardSummary; shownRevenue: number }) {
+  const gradient = makeDiagonalGradient(theme);
   const heights = barHeights(summary.revenue_trend);
   return (
     <View>
       <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.revenueCard}>
         <View style={styles.liveRow}>
-          <View style={[styles.liveDot, { backgroundColor: T.success }]} />
+          <View style={[styles.liveDot, { backgroundColor: theme.success }]} />
           <Text style={styles.liveLabel}>LIVE · Today&apos;s Revenue</Text>
         </View>
         <Text testID="dashboard-revenue-today" style={styles.revenue}>
@@ -185,52 +185,52 @@ function SummaryContent({ T, summary, shownRevenue }: { T: Palette; summary: Das
 
       <View style={styles.grid}>
         <View style={styles.gridRow}>
-          <StatCard T={T} testID="dashboard-stat-pending" icon="clock-outline" label="Pending" value={summary.kitchen.pending} color={T.warning} />
-          <StatCard T={T} testID="dashboard-stat-cooking" icon="fire" label="Cooking" value={summary.kitchen.cooking} color={T.brandPrimary} />
+          <StatCard palette={theme} testID="dashboard-stat-pending" icon="clock-outline" label="Pending" value={summary.kitchen.pending} color={theme.warning} />
+          <StatCard palette={theme} testID="dashboard-stat-cooking" icon="fire" label="Cooking" value={summary.kitchen.cooking} color={theme.brandPrimary} />
         </View>
         <View style={styles.gridRow}>
-          <StatCard T={T} testID="dashboard-stat-ready" icon="bell-ring-outline" label="Ready" value={summary.kitchen.ready} color={T.success} />
-          <StatCard T={T} testID="dashboard-stat-tables-free" icon="table-chair" label="Tables Free" value={freeTables(summary)} color={T.info} />
+          <StatCard palette={theme} testID="dashboard-stat-ready" icon="bell-ring-outline" label="Ready" value={summary.kitchen.ready} color={theme.success} />
+          <StatCard palette={theme} testID="dashboard-stat-tables-free" icon="table-chair" label="Tables Free" value={freeTables(summary)} color={theme.info} />
         </View>
       </View>
 
-      <Text style={[styles.sectionTitle, { color: T.onSurface }]}>Revenue · Last 7 days</Text>
-      <View style={[styles.card, { backgroundColor: T.surfaceSecondary, borderColor: T.border }]}>
+      <Text style={[styles.sectionTitle, { color: theme.onSurface }]}>Revenue · Last 7 days</Text>
+      <Card palette={theme} style={styles.card}>
         <View style={styles.chart}>
           {summary.revenue_trend.map((day, i) => (
             <View key={`${day.date}-${i}`} style={styles.column}>
               <View
                 testID={`dashboard-bar-${day.date}`}
-                style={[styles.bar, { height: heights[i], backgroundColor: T.brandPrimary }]}
+                style={[styles.bar, { height: heights[i], backgroundColor: theme.brandPrimary }]}
               />
-              <Text style={[styles.barLabel, { color: T.muted }]}>{dayLabel(day.date)}</Text>
+              <Text style={[styles.barLabel, { color: theme.muted }]}>{dayLabel(day.date)}</Text>
             </View>
           ))}
         </View>
-      </View>
+      </Card>
 
-      <Text style={[styles.sectionTitle, { color: T.onSurface }]}>Top Selling Today</Text>
-      <View style={[styles.card, { backgroundColor: T.surfaceSecondary, borderColor: T.border }]}>
+      <Text style={[styles.sectionTitle, { color: theme.onSurface }]}>Top Selling Today</Text>
+      <Card palette={theme} style={styles.card}>
         {summary.top_items.length === 0 ? (
-          <Text style={[styles.empty, { color: T.muted }]}>No sales yet today.</Text>
+          <Text style={[styles.empty, { color: theme.muted }]}>No sales yet today.</Text>
         ) : (
           summary.top_items.map((item, i) => (
             <View key={`${item.item_id}-${i}`} testID={`dashboard-top-${i + 1}`} style={styles.topRow}>
-              <View style={[styles.rank, { backgroundColor: T.brandTertiary }]}>
-                <Text style={[styles.rankText, { color: T.onBrandTertiary }]}>{i + 1}</Text>
+              <View style={[styles.rank, { backgroundColor: theme.brandTertiary }]}>
+                <Text style={[styles.rankText, { color: theme.onBrandTertiary }]}>{i + 1}</Text>
               </View>
               <View style={styles.topText}>
-                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.topName, { color: T.onSurface }]}>
+                <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.topName, { color: theme.onSurface }]}>
                   {item.name}
                 </Text>
-                <Text style={[styles.topLine, { color: T.muted }]}>
+                <Text style={[styles.topLine, { color: theme.muted }]}>
                   {`${item.qty} sold · ${inrRounded(item.revenue)}`}
                 </Text>
               </View>
             </View>
           ))
         )}
-      </View>
+      </Card>
     </View>
   );
 }
@@ -274,7 +274,7 @@ const styles = StyleSheet.create({
   grid: { gap: spacing.md, marginTop: spacing.lg },
   gridRow: { flexDirection: 'row', gap: spacing.md },
   sectionTitle: { fontSize: font.lg, fontWeight: '700', marginTop: spacing.xl, marginBottom: spacing.sm },
-  card: { borderWidth: 1, borderRadius: radius.md, padding: spacing.md },
+  card: { padding: spacing.md },
   chart: { height: 140, flexDirection: 'row', alignItems: 'flex-end' },
   column: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
   bar: { width: '70%', borderRadius: radius.sm },

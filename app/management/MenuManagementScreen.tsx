@@ -2,18 +2,22 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { isManagementRole } from '@veltamo/contract/words';
+import { BackHeader } from '../components/BackHeader';
+import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
+import { Chip } from '../components/Chip';
+import { IconButton } from '../components/IconButton';
+import { Input, NumberField } from '../components/Input';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
-import { isManagementRole } from '../core/roles';
 import type { Category, MenuItem } from '../core/types';
-import { WHITE } from '../theme';
-import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
-import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
 import { useMounted } from '../hooks/useMounted';
+import { WHITE, lightTheme } from '../theme';
+import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
 import { useFirstLoad, useScreenGate } from './hooks';
 import { MENU_LOAD_FAILED } from './messages';
 import { menuRowLine } from './rows';
-import { Chip, IconButton, Input, NumberField, ScreenHeader, T, shared } from './ui';
+import { shared } from './styles';
 
 const idPath = (id: string) => `/menu/${encodeURIComponent(id)}`;
 
@@ -88,13 +92,13 @@ export default function MenuManagementScreen() {
   return (
     <SafeAreaView style={shared.screen} edges={['top', 'left', 'right']}>
       <View style={[shared.centred, { flex: 1 }]}>
-        <ScreenHeader
+        <BackHeader
           title="Menu Management"
           onBack={() => router.back()}
           action={<IconButton icon="plus" label="New item" testID="menu-add-new" onPress={startNew} />}
         />
         {loading ? (
-          <ActivityIndicator testID="menu-loading" color={T.brandPrimary} style={shared.spinner} />
+          <ActivityIndicator testID="menu-loading" color={lightTheme.brandPrimary} style={shared.spinner} />
         ) : (
           <ScrollView contentContainerStyle={shared.list}>
             {items.map((item) => (
@@ -105,7 +109,7 @@ export default function MenuManagementScreen() {
                     width: 14,
                     height: 14,
                     borderRadius: 3,
-                    backgroundColor: item.is_veg === true ? T.success : T.error,
+                    backgroundColor: item.is_veg === true ? lightTheme.success : lightTheme.error,
                   }}
                 />
                 <View style={shared.rowText}>
@@ -116,7 +120,7 @@ export default function MenuManagementScreen() {
                 <IconButton
                   icon="delete-outline"
                   label={`Delete ${item.name}`}
-                  color={T.error}
+                  color={lightTheme.error}
                   testID={`menu-del-${item.id}`}
                   onPress={() => del(item.id)}
                 />
@@ -166,7 +170,7 @@ export default function MenuManagementScreen() {
                 accessibilityLabel="Vegetarian"
                 value={editing.is_veg === true}
                 onValueChange={(is_veg) => update({ is_veg })}
-                trackColor={{ true: T.success, false: T.border }}
+                trackColor={{ true: lightTheme.success, false: lightTheme.border }}
                 thumbColor={WHITE}
               />
             </View>
@@ -176,7 +180,7 @@ export default function MenuManagementScreen() {
                 accessibilityLabel="Available"
                 value={editing.is_available !== false}
                 onValueChange={(is_available) => update({ is_available })}
-                trackColor={{ true: T.brandPrimary, false: T.border }}
+                trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
                 thumbColor={WHITE}
               />
             </View>

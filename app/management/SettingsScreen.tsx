@@ -14,19 +14,22 @@ import {
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { PRINTER_WIDTHS, isAdminRole } from '@veltamo/contract/words';
+import { BackHeader } from '../components/BackHeader';
+import { BusyButton } from '../components/BusyButton';
+import { Card } from '../components/Card';
+import { Input, NumberField } from '../components/Input';
+import { ToastLine } from '../components/ToastLine';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
-import { isAdminRole } from '../core/roles';
 import type { RestaurantSettings } from '../core/types';
-import { WHITE, font, radius, spacing } from '../theme';
-import { ToastLine } from '../components/ToastLine';
-import { settingsBody } from './bodies';
 import { useMounted } from '../hooks/useMounted';
-import { useFirstLoad, useScreenGate, useToast } from './hooks';
+import { useToast } from '../hooks/useToast';
+import { WHITE, font, lightTheme, radius, spacing } from '../theme';
+import { settingsBody } from './bodies';
+import { useFirstLoad, useScreenGate } from './hooks';
 import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED } from './messages';
-import { Input, NumberField, ScreenHeader, T, shared } from './ui';
-
-const PRINTER_WIDTHS = [58, 80] as const;
+import { shared } from './styles';
 
 type TextKey = 'restaurant_name' | 'address' | 'phone' | 'gstin' | 'upi_id' | 'upi_name';
 type TextFieldSpec = { key: TextKey; label: string; testID: string } & Omit<
@@ -50,7 +53,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   return (
     <View style={styles.section}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      <View style={styles.card}>{children}</View>
+      <Card style={styles.card}>{children}</Card>
     </View>
   );
 }
@@ -116,12 +119,12 @@ export default function SettingsScreen() {
   if (loading) {
     return (
       <SafeAreaView style={shared.screen}>
-        <ActivityIndicator testID="settings-loading" color={T.brandPrimary} style={shared.spinner} />
+        <ActivityIndicator testID="settings-loading" color={lightTheme.brandPrimary} style={shared.spinner} />
       </SafeAreaView>
     );
   }
 
-  const header = <ScreenHeader title="Settings" onBack={() => router.back()} backTestID="settings-back" />;
+  const header = <BackHeader title="Settings" onBack={() => router.back()} backTestID="settings-back" action={null} />;
   const toastLine = <ToastLine toast={toast} testID="settings-toast" />;
 
   if (!settings) {
@@ -164,7 +167,7 @@ export default function SettingsScreen() {
                   accessibilityLabel="Enable GST on bills"
                   value={s.gst_enabled === true}
                   onValueChange={(v) => update('gst_enabled', v)}
-                  trackColor={{ true: T.brandPrimary, false: T.border }}
+                  trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
                   thumbColor={WHITE}
                 />
               </View>
@@ -183,7 +186,7 @@ export default function SettingsScreen() {
             <Section title="UPI (for Scan-to-Pay QR)">
               {UPI_FIELDS.map((f) => textField(f))}
               <View style={styles.hintBox}>
-                <MaterialCommunityIcons name="information-outline" size={18} color={T.onBrandTertiary} />
+                <MaterialCommunityIcons name="information-outline" size={18} color={lightTheme.onBrandTertiary} />
                 <Text style={styles.hintBoxText}>Auto-fills amount on bill UPI QR; customers scan &amp; pay.</Text>
               </View>
             </Section>
@@ -203,7 +206,7 @@ export default function SettingsScreen() {
                       onPress={() => update('printer_width', w)}
                       style={[styles.width, on ? styles.widthOn : styles.widthOff]}
                     >
-                      <Text style={[styles.widthText, { color: on ? WHITE : T.onSurface }]}>{`${w} mm`}</Text>
+                      <Text style={[styles.widthText, { color: on ? WHITE : lightTheme.onSurface }]}>{`${w} mm`}</Text>
                     </Pressable>
                   );
                 })}
@@ -212,24 +215,17 @@ export default function SettingsScreen() {
           </ScrollView>
 
           <View style={styles.saveBar}>
-            <Pressable
+            <BusyButton
               testID="settings-save-btn"
-              accessibilityRole="button"
-              accessibilityLabel="Save Settings"
-              accessibilityState={{ disabled: busy, busy }}
-              disabled={busy}
+              label="Save Settings"
+              busy={busy}
               onPress={save}
+              spinnerColor={WHITE}
               style={[styles.saveButton, busy && styles.saveBusy]}
             >
-              {busy ? (
-                <ActivityIndicator color={WHITE} />
-              ) : (
-                <>
-                  <MaterialCommunityIcons name="content-save" size={20} color={WHITE} />
-                  <Text style={styles.saveText}>Save Settings</Text>
-                </>
-              )}
-            </Pressable>
+              <MaterialCommunityIcons name="content-save" size={20} color={WHITE} />
+              <Text style={styles.saveText}>Save Settings</Text>
+            </BusyButton>
           </View>
         </View>
       </KeyboardAvoidingView>
@@ -241,44 +237,37 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl, gap: spacing.lg },
   section: { gap: spacing.sm },
-  sectionTitle: { fontSize: font.base, fontWeight: '700', color: T.muted },
-  card: {
-    backgroundColor: T.surfaceSecondary,
-    borderColor: T.border,
-    borderWidth: 1,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: spacing.md,
-  },
+  sectionTitle: { fontSize: font.base, fontWeight: '700', color: lightTheme.muted },
+  card: { padding: spacing.md, gap: spacing.md },
   field: { gap: spacing.xs },
-  fieldLabel: { fontSize: font.sm, fontWeight: '600', color: T.muted },
+  fieldLabel: { fontSize: font.sm, fontWeight: '600', color: lightTheme.muted },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  hint: { fontSize: font.sm, color: T.muted, marginTop: 2 },
+  hint: { fontSize: font.sm, color: lightTheme.muted, marginTop: 2 },
   hintBox: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
-    backgroundColor: T.brandTertiary,
+    backgroundColor: lightTheme.brandTertiary,
     borderRadius: radius.md,
     padding: spacing.md,
   },
-  hintBoxText: { flex: 1, fontSize: font.sm, color: T.onBrandTertiary },
+  hintBoxText: { flex: 1, fontSize: font.sm, color: lightTheme.onBrandTertiary },
   widths: { flexDirection: 'row', gap: spacing.md },
   width: { flex: 1, height: 44, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
-  widthOn: { backgroundColor: T.brandPrimary, borderColor: T.brandPrimary },
-  widthOff: { backgroundColor: T.surface, borderColor: T.border },
+  widthOn: { backgroundColor: lightTheme.brandPrimary, borderColor: lightTheme.brandPrimary },
+  widthOff: { backgroundColor: lightTheme.surface, borderColor: lightTheme.border },
   widthText: { fontSize: font.base, fontWeight: '700' },
   saveBar: {
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
     borderTopWidth: 1,
-    borderTopColor: T.border,
-    backgroundColor: T.surfaceSecondary,
+    borderTopColor: lightTheme.border,
+    backgroundColor: lightTheme.surfaceSecondary,
   },
   saveButton: {
     height: 50,
     borderRadius: radius.md,
-    backgroundColor: T.brandPrimary,
+    backgroundColor: lightTheme.brandPrimary,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,20 +1,22 @@
+import { asNumber } from '../components/numberText';
 import type {
   Category,
+  Loose,
   MenuItem,
   MenuItemBody,
   NewUserBody,
+  PrinterWidth,
   RestaurantSettings,
   RestaurantTable,
   SettingsBody,
   TableBody,
 } from '../core/types';
-import { asNumber } from './numbers';
 import type { OfferedRole } from './staff';
 
 /** A menu item held by the editor: a new one has no `id` and maybe no category yet. */
 export type MenuItemDraft = Partial<MenuItem>;
 /** A table held by the editor; a new one has no `id`. */
-export type TableDraft = Partial<RestaurantTable>;
+export type TableDraft = Loose<RestaurantTable>;
 
 export function newMenuItem(categories: readonly Category[]): MenuItemDraft {
   return {
@@ -68,8 +70,14 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
 }
 
-export function settingsBody(s: Partial<RestaurantSettings>): SettingsBody {
-  const width = asNumber(s.printer_width, 0);
+/** The back-end takes only the widths it knows; anything else is sent as the 80 mm default. */
+// A held width that is a number goes out unchanged (the back-end stores only 58
+// or 80, so any other one is its to refuse); anything else is the common 80 mm.
+function printerWidth(value: unknown): PrinterWidth {
+  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? (value as PrinterWidth) : 80;
+}
+
+export function settingsBody(s: Loose<RestaurantSettings>): SettingsBody {
   return {
     restaurant_name: trimmed(s.restaurant_name),
     address: trimmed(s.address),
@@ -79,7 +87,7 @@ export function settingsBody(s: Partial<RestaurantSettings>): SettingsBody {
     gst_rate: asNumber(s.gst_rate, 0),
     upi_id: trimmed(s.upi_id),
     upi_name: trimmed(s.upi_name),
-    printer_width: width === 0 ? 80 : width,
+    printer_width: printerWidth(s.printer_width),
   };
 }
 

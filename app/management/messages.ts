@@ -1,13 +1,5 @@
 // Screen texts for failures and confirmations.
 
-export const TOAST_MS = 4000;
-
-export type ToastKind = 'ok' | 'err';
-export interface Toast {
-  kind: ToastKind;
-  text: string;
-}
-
 export const DASHBOARD_LOAD_FAILED = 'Failed to load dashboard';
 export const MENU_LOAD_FAILED = 'Failed to load menu';
 export const TABLES_LOAD_FAILED = 'Failed to load tables';

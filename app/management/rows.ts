@@ -1,4 +1,4 @@
-import type { Category, MenuItem, RestaurantTable } from '../core/types';
+import type { Category, Loose, MenuItem, RestaurantTable } from '../core/types';
 import { inrPlain } from '../format';
 import { sectionLabel } from './bodies';
 
@@ -7,11 +7,13 @@ export function categoryName(categories: readonly Category[], id: string | null 
 }
 
 /** "Starters · ₹250 · GST 5%" */
-export function menuRowLine(item: MenuItem, categories: readonly Category[]): string {
+export function menuRowLine(item: Pick<MenuItem, 'category_id' | 'price' | 'tax_pct'>, categories: readonly Category[]): string {
   return `${categoryName(categories, item.category_id)} · ${inrPlain(item.price)} · GST ${String(item.tax_pct)}%`;
 }
 
 /** "Main · 4 seats · AVAILABLE" */
-export function tableRowLine(table: RestaurantTable): string {
+export function tableRowLine(
+  table: Pick<RestaurantTable, 'capacity' | 'status'> & Pick<Loose<RestaurantTable>, 'section'>,
+): string {
   return `${sectionLabel(table.section)} · ${String(table.capacity)} seats · ${table.status}`;
 }

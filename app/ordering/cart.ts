@@ -1,4 +1,4 @@
-import type { MenuItem } from '../core/types';
+import type { MenuItem, NewOrderBody, NewOrderLine } from '../core/types';
 
 /** One line of a client-side cart: the item as loaded when first added, and its units. */
 export interface CartEntry {
@@ -50,21 +50,18 @@ export function cartTotalNetPlusTax(cart: Cart): number {
   return net + tax;
 }
 
-export interface OrderLine {
-  item_id: string;
-  quantity: number;
-}
+export type OrderLine = NewOrderLine;
 
 export function orderLines(cart: Cart): OrderLine[] {
   return cart.map((e) => ({ item_id: e.item.id, quantity: e.qty }));
 }
 
 export function dineInOrderBody(tableId: string, cart: Cart) {
-  return { table_id: tableId, order_type: 'DINE_IN' as const, items: orderLines(cart) };
+  return { table_id: tableId, order_type: 'DINE_IN', items: orderLines(cart) } satisfies NewOrderBody;
 }
 
 export function takeawayOrderBody(cart: Cart) {
-  return { order_type: 'TAKEAWAY' as const, items: orderLines(cart) };
+  return { order_type: 'TAKEAWAY', items: orderLines(cart) } satisfies NewOrderBody;
 }
 
 /** Content key of a cart: same lines, same quantities, same order give the same key. */

@@ -1,5 +1,5 @@
 import type { RestaurantTable } from '../core/types';
-import type { PaletteRole } from './palette';
+import type { PaletteRole } from '../theme';
 
 export const MAIN_SECTION = 'Main';
 

@@ -1,6 +1,5 @@
 import type { Order } from '../core/types';
-import { nextOrderStatus } from '../core/statuses';
-import type { PaletteRole } from './palette';
+import type { PaletteRole } from '../theme';
 
 export const LATE_MINUTES = 15;
 
@@ -20,10 +19,6 @@ export const KDS_STEP_LOOK: Record<string, StepLook> = {
 /** Unknown status words are drawn muted and get no button. */
 export function stepLook(status: string): StepLook {
   return KDS_STEP_LOOK[status] ?? { label: null, color: 'muted' };
-}
-
-export function nextStatus(status: string): string | null {
-  return nextOrderStatus(status);
 }
 
 /** Whole minutes since the order was created, fraction dropped. */

@@ -1,1 +1,1 @@
-export { default } from '../management/StaffMgmt';
+export { default } from '../management/StaffScreen';

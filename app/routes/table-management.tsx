@@ -1,1 +1,1 @@
-export { default } from '../management/TableManagement';
+export { default } from '../management/TableManagementScreen';

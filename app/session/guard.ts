@@ -1,4 +1,4 @@
-import { isManagementRole } from '../core/roles';
+import { isManagementRole } from '@veltamo/contract/words';
 import type { User } from '../core/types';
 
 export const LOGIN_ROUTE = '/(auth)/login';

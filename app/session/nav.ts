@@ -1,6 +1,6 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
-import { isAdminRole, isManagementRole } from '../core/roles';
+import { isAdminRole, isManagementRole } from '@veltamo/contract/words';
 
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

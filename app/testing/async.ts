@@ -10,7 +10,7 @@ export function deferred<T>() {
 /** Lets pending promise chains (fetch → json → setState) settle inside act. */
 export async function flush(times = 6) {
   for (let i = 0; i < times; i++) {
-    // eslint-disable-next-line no-await-in-loop
+    // eslint-disable-next-line no-await-in-loop -- each turn lets the previous one settle
     await act(async () => {
       await Promise.resolve();
     });

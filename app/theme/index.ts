@@ -24,6 +24,9 @@ export type Palette = {
   muted: string;
 };
 
+/** A colour of the palette by its role, for looks chosen per status. */
+export type PaletteRole = keyof Palette;
+
 export const lightTheme: Palette = {
   surface: '#F8FAFC',
   onSurface: '#0F172A',

@@ -121,7 +121,10 @@ export class Fleet {
 
   async stop(): Promise<void> {
     this.#stopped = true;
-    for (const t of this.#timers) clearTimeout(t), clearInterval(t);
+    for (const t of this.#timers) {
+      clearTimeout(t);
+      clearInterval(t);
+    }
     this.#timers.clear();
     await new Promise((r) => setTimeout(r, 200));
     for (const a of this.#agents) a.destroy();

@@ -1,2 +1,3 @@
 export * from './words.ts';
 export * from './schemas.ts';
+export * from './operations.ts';

@@ -13,7 +13,10 @@ const Id = Type.String({ description: 'Opaque id' });
 const Money = Type.Number({ description: 'Rupees; paise as a fraction' });
 const DateTimeText = Type.String({ format: 'date-time' });
 
-export const ErrorBody = Type.Object({ detail: Type.String() }, { title: 'Error' });
+// A `$id` names a schema: the server shares it under that name, and the API
+// document refers to it as the component of that name.
+
+export const ErrorBody = Type.Object({ detail: Type.String() }, { $id: 'Error', title: 'Error' });
 
 // Ids we issue are UUIDs; anything outside this shape cannot name a record.
 export const ID_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
@@ -22,7 +25,7 @@ const IdRef = Type.String({ pattern: ID_PATTERN });
 export const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN, description: 'Record id' }) });
 export type IdParams = Static<typeof IdParams>;
 
-export const EmptyBody = Type.Object({}, { description: 'An empty object' });
+export const EmptyBody = Type.Object({}, { $id: 'EmptyBody', description: 'An empty object' });
 
 // ---- users and auth
 
@@ -36,17 +39,23 @@ export const User = Type.Object(
     role: Type.String(),
     is_active: Type.Boolean(),
   },
-  { title: 'User' },
+  { $id: 'User', title: 'User' },
 );
 export type User = Static<typeof User>;
 
-export const LoginBody = Type.Object({
-  email: Type.String({ maxLength: 320 }),
-  password: Type.String({ maxLength: 1024 }),
-});
+export const LoginBody = Type.Object(
+  {
+    email: Type.String({ maxLength: 320 }),
+    password: Type.String({ maxLength: 1024 }),
+  },
+  { $id: 'LoginBody' },
+);
 export type LoginBody = Static<typeof LoginBody>;
 
-export const RefreshBody = Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: 200 }) });
+export const RefreshBody = Type.Object(
+  { refresh_token: Type.String({ minLength: 1, maxLength: 200 }) },
+  { $id: 'RefreshBody' },
+);
 export type RefreshBody = Static<typeof RefreshBody>;
 
 export const LoginResponse = Type.Object(
@@ -57,15 +66,18 @@ export const LoginResponse = Type.Object(
     expires_in: Type.Integer({ description: 'Seconds the access token lasts' }),
     user: User,
   },
-  { title: 'LoginResponse' },
+  { $id: 'LoginResponse', title: 'LoginResponse' },
 );
 
-export const RegisterBody = Type.Object({
-  email: Type.String({ minLength: 3, maxLength: 254 }),
-  password: Type.String({ minLength: 6, maxLength: 128 }),
-  full_name: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
-  role: RoleWord,
-});
+export const RegisterBody = Type.Object(
+  {
+    email: Type.String({ minLength: 3, maxLength: 254 }),
+    password: Type.String({ minLength: 6, maxLength: 128 }),
+    full_name: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
+    role: RoleWord,
+  },
+  { $id: 'RegisterBody' },
+);
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const UserPatchBody = Type.Object(
@@ -74,13 +86,13 @@ export const UserPatchBody = Type.Object(
     full_name: Type.Optional(Nullable(Type.String({ maxLength: 100 }))),
     role: Type.Optional(RoleWord),
   },
-  { minProperties: 1 },
+  { $id: 'UserPatchBody', minProperties: 1 },
 );
 export type UserPatchBody = Static<typeof UserPatchBody>;
 
 // ---- menu
 
-export const Category = Type.Object({ id: Id, name: Type.String() }, { title: 'Category' });
+export const Category = Type.Object({ id: Id, name: Type.String() }, { $id: 'Category', title: 'Category' });
 
 export const MenuItem = Type.Object(
   {
@@ -92,17 +104,20 @@ export const MenuItem = Type.Object(
     is_veg: Type.Boolean(),
     is_available: Type.Boolean(),
   },
-  { title: 'MenuItem' },
+  { $id: 'MenuItem', title: 'MenuItem' },
 );
 
-export const MenuItemBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 100 }),
-  category_id: IdRef,
-  price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
-  tax_pct: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
-  is_veg: Type.Optional(Type.Boolean()),
-  is_available: Type.Optional(Type.Boolean()),
-});
+export const MenuItemBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    category_id: IdRef,
+    price: Type.Number({ minimum: 0, maximum: 1_000_000 }),
+    tax_pct: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
+    is_veg: Type.Optional(Type.Boolean()),
+    is_available: Type.Optional(Type.Boolean()),
+  },
+  { $id: 'MenuItemBody' },
+);
 export type MenuItemBody = Static<typeof MenuItemBody>;
 
 // ---- tables
@@ -120,20 +135,23 @@ export const RestaurantTable = Type.Object(
     open_orders: Type.Integer(),
     open_amount: Money,
   },
-  { title: 'RestaurantTable' },
+  { $id: 'RestaurantTable', title: 'RestaurantTable' },
 );
 
-export const TableBody = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: 50 }),
-  capacity: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-  section: Type.Optional(Type.String({ maxLength: 50 })),
-  reserved: Type.Optional(Type.Boolean()),
-  status: Type.Optional(
-    StringEnum(['AVAILABLE', 'RESERVED'] as const, {
-      description: 'RESERVED marks the table reserved, AVAILABLE clears the mark; the other words are derived',
-    }),
-  ),
-});
+export const TableBody = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 50 }),
+    capacity: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    section: Type.Optional(Type.String({ maxLength: 50 })),
+    reserved: Type.Optional(Type.Boolean()),
+    status: Type.Optional(
+      StringEnum(['AVAILABLE', 'RESERVED'] as const, {
+        description: 'RESERVED marks the table reserved, AVAILABLE clears the mark; the other words are derived',
+      }),
+    ),
+  },
+  { $id: 'TableBody' },
+);
 export type TableBody = Static<typeof TableBody>;
 
 // ---- orders
@@ -147,7 +165,7 @@ export const OrderItem = Type.Object(
     tax_pct: Type.Number(),
     line_total: Type.Number({ description: 'Rupees, tax included' }),
   },
-  { title: 'OrderItem' },
+  { $id: 'OrderItem', title: 'OrderItem' },
 );
 
 export const Order = Type.Object(
@@ -165,24 +183,27 @@ export const Order = Type.Object(
     tax_total: Money,
     total: Money,
   },
-  { title: 'Order' },
+  { $id: 'Order', title: 'Order' },
 );
 export type Order = Static<typeof Order>;
 
-export const NewOrderBody = Type.Object({
-  table_id: Type.Optional(Nullable(IdRef)),
-  order_type: StringEnum(ORDER_TYPES),
-  items: Type.Array(
-    Type.Object({
-      item_id: IdRef,
-      quantity: Type.Integer({ minimum: 1, maximum: 999 }),
-    }),
-    { minItems: 1, maxItems: 100 },
-  ),
-});
+export const NewOrderBody = Type.Object(
+  {
+    table_id: Type.Optional(Nullable(IdRef)),
+    order_type: StringEnum(ORDER_TYPES),
+    items: Type.Array(
+      Type.Object({
+        item_id: IdRef,
+        quantity: Type.Integer({ minimum: 1, maximum: 999 }),
+      }),
+      { minItems: 1, maxItems: 100 },
+    ),
+  },
+  { $id: 'NewOrderBody' },
+);
 export type NewOrderBody = Static<typeof NewOrderBody>;
 
-export const StatusBody = Type.Object({ status: StringEnum(ORDER_STATUSES) });
+export const StatusBody = Type.Object({ status: StringEnum(ORDER_STATUSES) }, { $id: 'StatusBody' });
 export type StatusBody = Static<typeof StatusBody>;
 
 // ---- bills
@@ -195,7 +216,7 @@ export const BillItem = Type.Object(
     price: Money,
     line_total: Type.Number({ description: 'Rupees, before tax' }),
   },
-  { title: 'BillItem' },
+  { $id: 'BillItem', title: 'BillItem' },
 );
 
 export const Bill = Type.Object(
@@ -220,19 +241,25 @@ export const Bill = Type.Object(
     payment_method: Nullable(Type.String()),
     paid_at: Nullable(DateTimeText),
   },
-  { title: 'Bill' },
+  { $id: 'Bill', title: 'Bill' },
 );
 export type Bill = Static<typeof Bill>;
 
-export const BillForOrdersBody = Type.Object({
-  order_ids: Type.Array(IdRef, { minItems: 1, maxItems: 100 }),
-});
+export const BillForOrdersBody = Type.Object(
+  {
+    order_ids: Type.Array(IdRef, { minItems: 1, maxItems: 100 }),
+  },
+  { $id: 'BillForOrdersBody' },
+);
 export type BillForOrdersBody = Static<typeof BillForOrdersBody>;
 
-export const PayBody = Type.Object({
-  payment_method: StringEnum(PAYMENT_METHODS),
-  discount: Type.Optional(Type.Number({ minimum: 0 })),
-});
+export const PayBody = Type.Object(
+  {
+    payment_method: StringEnum(PAYMENT_METHODS),
+    discount: Type.Optional(Type.Number({ minimum: 0 })),
+  },
+  { $id: 'PayBody' },
+);
 export type PayBody = Static<typeof PayBody>;
 
 // ---- settings
@@ -249,21 +276,24 @@ export const Settings = Type.Object(
     upi_name: Type.String(),
     printer_width: Type.Unsafe<PrinterWidth>({ type: 'integer', enum: [...PRINTER_WIDTHS] }),
   },
-  { title: 'RestaurantSettings' },
+  { $id: 'RestaurantSettings', title: 'RestaurantSettings' },
 );
 export type Settings = Static<typeof Settings>;
 
-export const SettingsBody = Type.Object({
-  restaurant_name: Type.Optional(Type.String({ maxLength: 120 })),
-  address: Type.Optional(Type.String({ maxLength: 500 })),
-  phone: Type.Optional(Type.String({ maxLength: 40 })),
-  gstin: Type.Optional(Type.String({ maxLength: 20 })),
-  gst_enabled: Type.Optional(Type.Boolean()),
-  gst_rate: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
-  upi_id: Type.Optional(Type.String({ maxLength: 100 })),
-  upi_name: Type.Optional(Type.String({ maxLength: 100 })),
-  printer_width: Type.Optional(Type.Unsafe<PrinterWidth>({ type: 'integer', enum: [...PRINTER_WIDTHS] })),
-});
+export const SettingsBody = Type.Object(
+  {
+    restaurant_name: Type.Optional(Type.String({ maxLength: 120 })),
+    address: Type.Optional(Type.String({ maxLength: 500 })),
+    phone: Type.Optional(Type.String({ maxLength: 40 })),
+    gstin: Type.Optional(Type.String({ maxLength: 20 })),
+    gst_enabled: Type.Optional(Type.Boolean()),
+    gst_rate: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
+    upi_id: Type.Optional(Type.String({ maxLength: 100 })),
+    upi_name: Type.Optional(Type.String({ maxLength: 100 })),
+    printer_width: Type.Optional(Type.Unsafe<PrinterWidth>({ type: 'integer', enum: [...PRINTER_WIDTHS] })),
+  },
+  { $id: 'SettingsBody' },
+);
 export type SettingsBody = Static<typeof SettingsBody>;
 
 // ---- dashboard
@@ -283,15 +313,6 @@ export const DashboardSummary = Type.Object(
       Type.Object({ item_id: Type.String(), name: Type.String(), qty: Count, revenue: Money }),
     ),
   },
-  { title: 'DashboardSummary' },
+  { $id: 'DashboardSummary', title: 'DashboardSummary' },
 );
 export type DashboardSummary = Static<typeof DashboardSummary>;
-
-export const errorResponses = {
-  400: ErrorBody,
-  401: ErrorBody,
-  403: ErrorBody,
-  404: ErrorBody,
-  409: ErrorBody,
-  422: ErrorBody,
-};

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import swagger from '@fastify/swagger';
+import { Type } from '@sinclair/typebox';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -10,9 +10,9 @@ import type { Config } from './config.ts';
 import './types.ts';
 import { openDatabase, type Db } from './db/connect.ts';
 import { migrate } from './db/setup.ts';
-import { bootstrap } from './db/bootstrap.ts';
+import { bootstrap } from './startup/bootstrap.ts';
 import { isDatabaseUnavailable, isForeignKeyViolation } from './db/tx.ts';
-import { resolveJwtSecret } from './auth/secret.ts';
+import { resolveJwtSecret } from './startup/secret.ts';
 import { TokenSigner } from './auth/tokens.ts';
 import { installAuth } from './auth/guard.ts';
 import { HttpError } from './errors.ts';
@@ -26,8 +26,11 @@ import { billRoutes } from './routes/bills.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
 import { qrRoutes } from './routes/qr.ts';
+import { installOpenApi } from './routes/openapi.ts';
 
 export const BODY_LIMIT = 256 * 1024;
+
+const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
 
 function detailOf(status: number, err: FastifyError): string {
   if (status === 413) return 'Request body is too large';
@@ -150,15 +153,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installJsonParser(app);
   installAuth(app);
 
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.0.3',
-      info: { title: 'Veltamo Restaurant ERP API', version: '1.0.0' },
-      components: {
-        securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
-      },
-    },
-  });
+  await installOpenApi(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
   }
@@ -166,7 +161,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get('/health', { schema: { hide: false, summary: 'Liveness and database check' } }, async () => {
+      api.get('/health', { schema: { summary: 'Liveness and database check', response: { 200: HealthAnswer } } }, async () => {
         await openDb.kysely.selectFrom('meta').select('key').limit(1).execute();
         return { status: 'ok' };
       });

@@ -1,9 +1,17 @@
 import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
-import type { BootstrapResult } from './db/bootstrap.ts';
 import type { TokenSigner } from './auth/tokens.ts';
 import type { Role } from './auth/roles.ts';
 import type { DbState } from './db/reads.ts';
+
+/** What the first start of a database did, for the start-up lines. */
+export interface BootstrapResult {
+  /** Set when this start made the first owner. */
+  ownerEmail?: string;
+  /** Set only when the owner's password was generated; shown once, never stored. */
+  generatedPassword?: string;
+  seeded: boolean;
+}
 
 export interface AuthUser {
   id: string;

@@ -10,7 +10,7 @@ import { httpCall, startServer } from './support/process.js';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { migrate } from '../src/db/setup.ts';
-import { DEFAULT_OWNER_EMAIL } from '../src/db/bootstrap.ts';
+import { DEFAULT_OWNER_EMAIL } from '../src/startup/seed-data.ts';
 
 async function counts(app: Awaited<ReturnType<typeof buildApp>>) {
   const q = app.db.kysely;

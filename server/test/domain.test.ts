@@ -1,4 +1,5 @@
-// The pure rules: money, tax, bill lines, status steps, table status, UPI text, days.
+// The pure rules: money, tax, bill lines, status steps, table status, UPI text, days,
+// table and settings input, refresh tokens, QR sizes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { paiseToFixed2, paiseToRupees, rupeesToPaise } from '../src/domain/money.ts';
@@ -8,6 +9,21 @@ import { nextStatus } from '../src/domain/order-status.ts';
 import { tableStatus } from '../src/domain/table-status.ts';
 import { upiPayText } from '../src/domain/upi.ts';
 import { lastDays, localDate } from '../src/domain/days.ts';
+import { checkTableRemovable, reservedFlag, tableValues } from '../src/domain/tables.ts';
+import { DEFAULT_SETTINGS, mergeSettings, storedSettings, type SettingsRecord } from '../src/domain/settings.ts';
+import { checkRefresh } from '../src/domain/sessions.ts';
+import { parseQrSize } from '../src/domain/qr.ts';
+import { HttpError } from '../src/errors.ts';
+
+/** What a rule did: its answer, or the status and detail of its refusal. */
+function outcome<T>(rule: () => T): T | [number, string] {
+  try {
+    return rule();
+  } catch (err) {
+    if (err instanceof HttpError) return [err.statusCode, err.message];
+    throw err;
+  }
+}
 
 describe('money', () => {
   it('converts between rupees and paise without float drift', () => {
@@ -121,5 +137,127 @@ describe('days', () => {
     assert.deepEqual(days.map((d) => d.date), ['2026-03-08', '2026-03-09', '2026-03-10']);
     assert.equal(days[0]!.startIso, '2026-03-08T05:00:00.000Z');
     assert.equal(days[0]!.endIso, '2026-03-09T04:00:00.000Z', 'the 23-hour day');
+  });
+});
+
+describe('table input', () => {
+  it('trims the name and fills in the section and seats left out', () => {
+    const cases: [Parameters<typeof tableValues>[0], ReturnType<typeof tableValues> | [number, string]][] = [
+      [{ name: ' T7 ' }, { name: 'T7', section: 'Main', capacity: 4 }],
+      [{ name: 'P4', section: ' Patio ', capacity: 2 }, { name: 'P4', section: 'Patio', capacity: 2 }],
+      [{ name: 'X', section: '   ' }, { name: 'X', section: 'Main', capacity: 4 }],
+      [{ name: '   ' }, [422, 'body/name must not be blank']],
+      [{ name: '\t', capacity: 2 }, [422, 'body/name must not be blank']],
+    ];
+    for (const [body, want] of cases) assert.deepEqual(outcome(() => tableValues(body)), want, JSON.stringify(body));
+  });
+
+  it('takes the reservation mark from `reserved` or the status word, and refuses the two disagreeing', () => {
+    const disagree: [number, string] = [422, 'body/reserved and body/status disagree'];
+    const cases: [Parameters<typeof reservedFlag>[0], boolean | undefined | [number, string]][] = [
+      [{}, undefined],
+      [{ reserved: true }, true],
+      [{ reserved: false }, false],
+      [{ status: 'RESERVED' }, true],
+      [{ status: 'AVAILABLE' }, false],
+      [{ reserved: true, status: 'RESERVED' }, true],
+      [{ reserved: false, status: 'AVAILABLE' }, false],
+      [{ reserved: true, status: 'AVAILABLE' }, disagree],
+      [{ reserved: false, status: 'RESERVED' }, disagree],
+    ];
+    for (const [body, want] of cases) assert.deepEqual(outcome(() => reservedFlag(body)), want, JSON.stringify(body));
+  });
+
+  it('lets a table go only with no open orders and no unpaid bill, open orders named first', () => {
+    const cases: [number, number, undefined | [number, string]][] = [
+      [0, 0, undefined],
+      [2, 0, [409, 'Table T3 has open orders; bill them first']],
+      [0, 1, [409, 'Table T3 has an unpaid bill; settle it first']],
+      [1, 1, [409, 'Table T3 has open orders; bill them first']],
+    ];
+    for (const [openOrders, unpaidBills, want] of cases) {
+      assert.deepEqual(outcome(() => checkTableRemovable({ name: 'T3', openOrders, unpaidBills })), want, `${openOrders}/${unpaidBills}`);
+    }
+  });
+});
+
+describe('settings input', () => {
+  const current: SettingsRecord = {
+    ...DEFAULT_SETTINGS,
+    restaurant_name: 'Spice Hub',
+    gstin: '29ABCDE1234F1Z5',
+    gst_enabled: true,
+    gst_rate: 12.5,
+    gst_rate_bp: 1250,
+    upi_id: 'spice@upi',
+    printer_width: 58,
+  };
+  const { gst_rate: _pct, ...kept } = current;
+
+  it('keeps every member left out as it is', () => {
+    assert.deepEqual(mergeSettings(current, {}), kept);
+  });
+
+  it('trims texts, upper-cases the GSTIN, stores the rate in basis points and keeps an emptied text empty', () => {
+    const next = mergeSettings(current, {
+      restaurant_name: '  New Name ',
+      gstin: ' 29abcde1234f1z5 ',
+      gst_rate: 18,
+      gst_enabled: false,
+      upi_id: '   ',
+      printer_width: 80,
+    });
+    assert.deepEqual(next, {
+      ...kept,
+      restaurant_name: 'New Name',
+      gstin: '29ABCDE1234F1Z5',
+      gst_rate_bp: 1800,
+      gst_enabled: false,
+      upi_id: '',
+      printer_width: 80,
+    });
+  });
+
+  it('stores whole settings with their rate in basis points', () => {
+    const { gst_rate: _p, ...rest } = DEFAULT_SETTINGS;
+    assert.deepEqual(storedSettings({ ...DEFAULT_SETTINGS, gst_rate: 2.5 }), { ...rest, gst_rate_bp: 250 });
+  });
+});
+
+describe('refresh tokens', () => {
+  it('trades only a known token, taken by this call, unexpired, of an active user', () => {
+    const now = '2026-03-01T10:00:00.000Z';
+    const invalid: [number, string] = [401, 'Invalid or expired refresh token'];
+    const row = (expires_at: string, is_active: number) => ({ expires_at, is_active });
+    const cases: [string, ReturnType<typeof row> | undefined, boolean, undefined | [number, string]][] = [
+      ['valid', row('2026-03-01T10:00:00.001Z', 1), true, undefined],
+      ['unknown', undefined, true, invalid],
+      ['taken by another call', row('2026-03-30T00:00:00.000Z', 1), false, invalid],
+      ['expires this instant', row(now, 1), true, invalid],
+      ['expired', row('2026-02-01T00:00:00.000Z', 1), true, invalid],
+      ['user switched off', row('2026-03-30T00:00:00.000Z', 0), true, [401, 'Account is deactivated']],
+      ['expired and switched off', row('2026-02-01T00:00:00.000Z', 0), true, invalid],
+    ];
+    for (const [what, r, taken, want] of cases) assert.deepEqual(outcome(() => checkRefresh(r, taken, now)), want, what);
+  });
+});
+
+describe('QR sizes', () => {
+  it('takes the smaller side of WxH within bounds, 200 when left out', () => {
+    const shape: [number, string] = [400, 'size must look like 200x200'];
+    const bounds: [number, string] = [400, 'size must be between 50 and 1000 pixels each way'];
+    const cases: [string | undefined, number | [number, string]][] = [
+      [undefined, 200],
+      ['', 200],
+      ['300x300', 300],
+      ['300X120', 120],
+      [' 50x1000 ', 50],
+      ['49x100', bounds],
+      ['100x1001', bounds],
+      ['200', shape],
+      ['axb', shape],
+      ['200x200x200', shape],
+    ];
+    for (const [size, want] of cases) assert.deepEqual(outcome(() => parseQrSize(size)), want, String(size));
   });
 });

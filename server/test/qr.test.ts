@@ -95,7 +95,9 @@ for (const d of dialects()) {
         for (const m of methods) assert.ok(doc.paths[path][m], `missing ${m.toUpperCase()} ${path}`);
       }
       const order = doc.paths['/api/orders'].post;
-      assert.ok(order.requestBody.content['application/json'].schema.properties.items, 'request bodies come from the route schemas');
+      const ref: string = order.requestBody.content['application/json'].schema.$ref;
+      const body = doc.components.schemas[ref.replace('#/components/schemas/', '')];
+      assert.ok(body.properties.items, 'request bodies come from the route schemas');
     });
   });
 }

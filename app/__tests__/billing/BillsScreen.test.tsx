@@ -19,7 +19,7 @@ const T2 = '2024-03-06T18:30:00Z';
 
 const bills: Bill[] = [
   makeBill({ id: 'b-9', bill_no: 9, status: 'PAID', payment_method: 'UPI', table_name: 'T2', created_at: T2, total: 1234.5 }),
-  makeBill({ id: 'b-8', bill_no: 'B-8', status: 'UNPAID', payment_method: null, table_name: null, created_at: T1, total: 150000 }),
+  makeBill({ id: 'b-8', bill_no: 'B-8' as never, status: 'UNPAID', payment_method: null, table_name: null, created_at: T1, total: 150000 }),
   makeBill({ id: 'b-7', bill_no: 7, status: 'PAID', payment_method: 'CASH', table_name: 'Patio', created_at: T1, total: 80 }),
 ];
 
@@ -55,7 +55,7 @@ test('lists every bill in the order sent, with its dot, lines and total', async 
 });
 
 test('a status other than PAID gets the warning dot', async () => {
-  await openList({ body: [makeBill({ id: 'x', bill_no: 3, status: 'OPEN' })] });
+  await openList({ body: [makeBill({ id: 'x', bill_no: 3, status: 'OPEN' as never })] });
   expect(within(screen.getByTestId('bills-item-3')).getByTestId('bills-dot')).toHaveStyle({
     backgroundColor: lightTheme.warning,
   });

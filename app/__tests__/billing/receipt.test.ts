@@ -6,7 +6,7 @@ import type { Bill } from '../../core/types';
 import { localDateTime } from '../../format';
 import { escape } from '../../billing/escape';
 import { buildReceiptHtml, qrImageUrl } from '../../billing/receipt';
-import { makeBill } from './fixtures';
+import { billItem, makeBill } from './fixtures';
 
 /** The body's blocks as short descriptors, read from the parsed document (not from the text). */
 function blocksOf(doc: Document): string[] {
@@ -182,8 +182,8 @@ describe('buildReceiptHtml blocks', () => {
   });
 
   test.each([
-    ['two orders', [{ order_no: 12 }, { order_no: 13 }], 'Orders: #12, #13'],
-    ['one order sent as text', [{ order_no: 'T-7' }], 'Orders: #T-7'],
+    ['two orders', [{ id: 'o12', order_no: 12 }, { id: 'o13', order_no: 13 }], 'Orders: #12, #13'],
+    ['one order sent as text', [{ id: 'o7', order_no: 'T-7' as never }], 'Orders: #T-7'],
     ['no orders', [], 'Orders: '],
   ])('%s', (_name, orders, expected) => {
     expect(receipt({ orders_summary: orders }).blocks[4]).toBe(`two:${when}|${expected}`);
@@ -210,8 +210,8 @@ describe('buildReceiptHtml blocks', () => {
   });
 
   test.each([
-    ['unpaid', { status: 'UNPAID', payment_method: null }],
-    ['paid', { status: 'PAID', payment_method: 'UPI' }],
+    ['unpaid', { status: 'UNPAID', payment_method: null } satisfies Partial<Bill>],
+    ['paid', { status: 'PAID', payment_method: 'UPI' } satisfies Partial<Bill>],
   ])('the UPI section prints on a %s bill with a UPI text', (_name, overrides) => {
     const { blocks } = receipt(overrides);
     expect(blocks.slice(-6)).toEqual([...upi, ...tail]);
@@ -240,7 +240,7 @@ describe('buildReceiptHtml blocks', () => {
 
   test('amounts keep two decimals and no grouping', () => {
     const { blocks } = receipt({
-      items: [{ name: 'Thali', quantity: 10, line_total: 150000 }],
+      items: [billItem('Thali', 10, 150000)],
       subtotal: 150000,
       total: 1234.567,
     });
@@ -263,7 +263,7 @@ describe('buildReceiptHtml escaping', () => {
     ['restaurant name', { restaurant_name: nasty }, 'h1'],
     ['address', { address: nasty }, 'body > div.c'],
     ['table name', { table_name: nasty }, 'body > div.row span:last-child'],
-    ['item name', { items: [{ name: nasty, quantity: 1, line_total: 1 }] }, 'td:nth-child(2)'],
+    ['item name', { items: [billItem(nasty, 1, 1)] }, 'td:nth-child(2)'],
     ['UPI id', { upi_id: nasty }, 'body > div.c:nth-last-of-type(2)'],
   ])('the %s prints as text, never as markup', (_field, overrides, selector) => {
     const { html, doc } = receipt(overrides as Partial<Bill>);
@@ -275,8 +275,11 @@ describe('buildReceiptHtml escaping', () => {
 
   test('numbers of bill and orders sent as text cannot become markup', () => {
     const { html, doc, blocks } = receipt({
-      bill_no: '<i>7</i>',
-      orders_summary: [{ order_no: '<script>alert(1)</script>' }, { order_no: '"&' }],
+      bill_no: '<i>7</i>' as never,
+      orders_summary: [
+        { id: 'o1', order_no: '<script>alert(1)</script>' as never },
+        { id: 'o2', order_no: '"&' as never },
+      ],
     });
     expect(doc.querySelector('i, script')).toBeNull();
     expect(doc.title).toBe('Bill #<i>7</i>');
@@ -287,7 +290,13 @@ describe('buildReceiptHtml escaping', () => {
   });
 
   test('plain display numbers print unchanged', () => {
-    const { html } = receipt({ bill_no: 'B-0042', orders_summary: [{ order_no: 12 }, { order_no: '013' }] });
+    const { html } = receipt({
+      bill_no: 'B-0042' as never,
+      orders_summary: [
+        { id: 'o12', order_no: 12 },
+        { id: 'o13', order_no: '013' as never },
+      ],
+    });
     expect(html).toContain('<title>Bill #B-0042</title>');
     expect(html).toContain('<span>Bill #B-0042</span>');
     expect(html).toContain('Orders: #12, #013');

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, screen, within } from '@testing-library/react-native';
-import DashboardScreen from '../../routes/(tabs)/dashboard';
+import DashboardScreen from '../../management/DashboardScreen';
 import type { DashboardSummary } from '../../core/types';
 import { darkTheme, lightTheme } from '../../theme';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
@@ -18,8 +18,9 @@ const summary = (over: Partial<DashboardSummary> = {}): DashboardSummary => ({
   revenue_today: 123456.7,
   orders_today: 42,
   avg_bill: 2939.45,
+  bills_paid_today: 42,
   kitchen: { pending: 3, cooking: 2, ready: 1 },
-  tables: { AVAILABLE: 9, OCCUPIED: 3 },
+  tables: { AVAILABLE: 9, OCCUPIED: 3, BILL: 0, RESERVED: 0 },
   revenue_trend: [
     { date: '2024-05-05', revenue: 5000 },
     { date: '2024-05-06', revenue: 2500 },
@@ -79,7 +80,7 @@ describe('figures', () => {
     expect(revenueText()).toBe('₹0');
     const seen: string[] = [];
     for (let t = 0; t < 1500; t += 100) {
-      // eslint-disable-next-line no-await-in-loop
+      // eslint-disable-next-line no-await-in-loop -- time moves in order, one reading per step
       await advance(100);
       seen.push(revenueText());
     }
@@ -91,7 +92,7 @@ describe('figures', () => {
   });
 
   test('orders, average bill, kitchen tiles and free tables', async () => {
-    await open({ body: summary({ tables: { OCCUPIED: 4 } }) });
+    await open({ body: summary({ tables: { OCCUPIED: 4 } as never }) });
     expect(screen.getByTestId('dashboard-orders-today').props.children).toBe('42');
     expect(screen.getByTestId('dashboard-avg-bill').props.children).toBe('₹2,939');
     const tile = (id: string) => within(screen.getByTestId(id));

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Modal } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import MenuManagementScreen from '../../routes/menu-management';
+import MenuManagementScreen from '../../management/MenuManagementScreen';
 import type { Category, MenuItem } from '../../core/types';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
@@ -20,7 +20,7 @@ const categories: Category[] = [
 ];
 const items: MenuItem[] = [
   { id: 'm1', name: 'Paneer Tikka', category_id: 'c1', price: 250, tax_pct: 5, is_veg: true, is_available: true },
-  { id: 'm2', name: 'Chicken Curry', category_id: 'gone', price: 99.5, tax_pct: 12, is_veg: false },
+  { id: 'm2', name: 'Chicken Curry', category_id: 'gone', price: 99.5, tax_pct: 12, is_veg: false, is_available: true },
 ];
 
 let backend: FakeBackend;
@@ -167,10 +167,10 @@ describe('editor', () => {
       () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose()),
     ];
     for (const close of closers) {
-      // eslint-disable-next-line no-await-in-loop
+      // eslint-disable-next-line no-await-in-loop -- the closers take turns on the same screen
       await press(screen.getByTestId('menu-edit-m1'));
       fireEvent.changeText(screen.getByTestId('menu-form-name'), 'Changed');
-      // eslint-disable-next-line no-await-in-loop
+      // eslint-disable-next-line no-await-in-loop -- the closers take turns on the same screen
       await close();
       expect(screen.queryByTestId('menu-sheet')).toBeNull();
     }

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, Keyboard, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import SettingsScreen from '../../routes/settings';
+import SettingsScreen from '../../management/SettingsScreen';
 import type { RestaurantSettings } from '../../core/types';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
@@ -95,8 +95,8 @@ describe('save body', () => {
   test('texts trimmed, UPI never null, the form then shows what the back-end stored', async () => {
     await open({ 'PUT /settings': { body: { ...stored, restaurant_name: 'Stored Name', upi_id: '' } } }, owner, {
       ...stored,
-      upi_id: null,
-      upi_name: undefined,
+      upi_id: null as never,
+      upi_name: undefined as never,
     });
     expect(screen.getByTestId('settings-upi-id').props.value).toBe('');
     type('settings-restaurant-name', '  Spice Garden  ');
@@ -129,10 +129,11 @@ describe('save body', () => {
 
   test.each([
     [undefined, [false, false], 80],
+    // A stored width of neither kind highlights neither and goes back unchanged.
     [72, [false, false], 72],
     [58, [true, false], 58],
   ])('printer width %p highlights %j and is sent as %p', async (width, selected, sent) => {
-    await open({}, owner, { ...stored, printer_width: width });
+    await open({}, owner, { ...stored, printer_width: width as never });
     expect([58, 80].map((w) => screen.getByTestId(`settings-printer-${w}`).props.accessibilityState.selected)).toEqual(
       selected,
     );

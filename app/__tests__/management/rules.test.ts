@@ -12,7 +12,7 @@ import {
   userFormPasses,
 } from '../../management/bodies';
 import { barHeights, barScale, countUpValue, dayLabel, freeTables } from '../../management/dashboard';
-import { decimalFieldText, readDecimal, readWhole } from '../../management/numbers';
+import { decimalFieldText, readDecimal, readWhole } from '../../components/numberText';
 import { menuRowLine, tableRowLine } from '../../management/rows';
 import { OFFERED_ROLES, canDeleteRow, roleIcon, roleLabel, staffSubline } from '../../management/staff';
 import { ApiError } from '../../core/api';
@@ -153,9 +153,11 @@ describe('settings body', () => {
     [0, 80],
     [Number.NaN, 80],
     [58, 58],
+    [80, 80],
+    // Not a width the back-end takes: sent unchanged, for it to refuse.
     [72, 72],
   ])('printer width %p is sent as %p', (width, sent) => {
-    expect(settingsBody({ printer_width: width }).printer_width).toBe(sent);
+    expect(settingsBody({ printer_width: width as never }).printer_width).toBe(sent);
   });
 
   test('UPI fields are never null', () => {
@@ -235,17 +237,17 @@ describe('dashboard rules', () => {
 describe('rows', () => {
   test('menu row line with category, plain price and GST', () => {
     const cats = [{ id: 'c1', name: 'Starters' }];
-    expect(menuRowLine({ id: 'm', name: 'Tikka', category_id: 'c1', price: 1250, tax_pct: 5 }, cats)).toBe(
+    expect(menuRowLine({ category_id: 'c1', price: 1250, tax_pct: 5 }, cats)).toBe(
       'Starters · ₹1250 · GST 5%',
     );
-    expect(menuRowLine({ id: 'm', name: 'Tea', category_id: 'gone', price: 99.5, tax_pct: 0 }, cats)).toBe(
+    expect(menuRowLine({ category_id: 'gone', price: 99.5, tax_pct: 0 }, cats)).toBe(
       '— · ₹99.5 · GST 0%',
     );
   });
 
   test('table row line, "Main" for no section, status as received', () => {
-    expect(tableRowLine({ id: 't', name: 'T1', capacity: 6, status: 'BILL', section: null })).toBe('Main · 6 seats · BILL');
-    expect(tableRowLine({ id: 't', name: 'T1', capacity: 2, status: 'RESERVED', section: 'Patio' })).toBe(
+    expect(tableRowLine({ capacity: 6, status: 'BILL', section: null })).toBe('Main · 6 seats · BILL');
+    expect(tableRowLine({ capacity: 2, status: 'RESERVED', section: 'Patio' })).toBe(
       'Patio · 2 seats · RESERVED',
     );
   });

@@ -2,12 +2,12 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import KitchenScreen from '../../routes/(tabs)/kitchen';
+import KitchenScreen from '../../ordering/KitchenScreen';
 import { lightTheme } from '../../theme';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
 import { advance, deferred, flush, pullToRefresh } from '../../testing/async';
-import { order } from './fixtures';
+import { order, orderItem } from './fixtures';
 
 const NOW = Date.parse('2024-05-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -43,11 +43,11 @@ const kdsLoads = () => backend.callsTo('GET /orders/kds').length;
 describe('KitchenScreen cards', () => {
   test('number, status, where, lines and the step button for each status', async () => {
     await openKds([
-      order('a', { order_no: 1, status: 'PENDING', table_name: 'T4', items: [{ name: 'Dal', quantity: 2, line_total: 300 }] }),
+      order('a', { order_no: 1, status: 'PENDING', table_name: 'T4', items: [orderItem('Dal', 2, 300)] }),
       order('b', { order_no: 2, status: 'COOKING', table_name: '', order_type: 'TAKEAWAY' }),
-      order('c', { order_no: 'X3', status: 'READY', table_name: undefined, order_type: 'TAKEAWAY' }),
+      order('c', { order_no: 'X3' as never, status: 'READY', table_name: undefined, order_type: 'TAKEAWAY' }),
       order('d', { order_no: 4, status: 'SERVED' }),
-      order('e', { order_no: 5, status: 'ON_HOLD' }),
+      order('e', { order_no: 5, status: 'ON_HOLD' as never }),
     ]);
     expect(screen.getByText('Kitchen Display')).toBeTruthy();
     expect(screen.getByText('LIVE')).toBeTruthy();

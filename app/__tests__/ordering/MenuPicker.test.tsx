@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { MenuPicker } from '../../components/MenuPicker';
+import { MenuPicker } from '../../ordering/MenuPicker';
 import type { Cart } from '../../ordering/cart';
 import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';

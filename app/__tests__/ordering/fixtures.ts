@@ -1,4 +1,4 @@
-import type { MenuItem, Order, RestaurantTable } from '../../core/types';
+import type { MenuItem, Order, OrderItem, RestaurantTable } from '../../core/types';
 
 export function menuItem(id: string, over: Partial<MenuItem> = {}): MenuItem {
   return {
@@ -10,7 +10,7 @@ export function menuItem(id: string, over: Partial<MenuItem> = {}): MenuItem {
     is_veg: true,
     is_available: true,
     ...over,
-  } as MenuItem;
+  };
 }
 
 export function table(id: string, over: Partial<RestaurantTable> = {}): RestaurantTable {
@@ -20,10 +20,23 @@ export function table(id: string, over: Partial<RestaurantTable> = {}): Restaura
     section: 'Indoor',
     capacity: 4,
     status: 'AVAILABLE',
+    reserved: false,
     open_orders: 0,
     open_amount: 0,
     ...over,
-  } as RestaurantTable;
+  };
+}
+
+/** An order line as ordered: the line total is the price with its GST. */
+export function orderItem(name: string, quantity: number, lineTotal: number, taxPct = 5): OrderItem {
+  return {
+    item_id: null,
+    name,
+    quantity,
+    price: lineTotal / quantity / (1 + taxPct / 100),
+    tax_pct: taxPct,
+    line_total: lineTotal,
+  };
 }
 
 export function order(id: string, over: Partial<Order> = {}): Order {
@@ -32,10 +45,14 @@ export function order(id: string, over: Partial<Order> = {}): Order {
     order_no: Number(id.replace(/\D/g, '')) || 1,
     status: 'PENDING',
     order_type: 'DINE_IN',
+    table_id: 't1',
     table_name: 'T1',
+    bill_id: null,
     created_at: new Date().toISOString(),
-    items: [{ name: 'Paneer Tikka', quantity: 2, line_total: 210 }],
+    items: [orderItem('Paneer Tikka', 2, 210)],
+    subtotal: 200,
+    tax_total: 10,
     total: 210,
     ...over,
-  } as Order;
+  };
 }

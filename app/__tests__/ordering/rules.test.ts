@@ -3,7 +3,7 @@ import { countByStatus, groupBySection, legendText, openAmountOf, LEGEND_STATUSE
 import { openTotal, tableSubline, tableTitle, sheetTitle, findTable } from '../../ordering/tableDetail';
 import { failureText } from '../../core/failure';
 import { applyAdvance, isLate, whereText } from '../../ordering/kitchen';
-import { menuItem, order, table } from './fixtures';
+import { menuItem, order, orderItem, table } from './fixtures';
 
 describe('visible items', () => {
   const items = [
@@ -112,7 +112,7 @@ describe('table detail rules', () => {
 
   test('open total adds the orders’ totals, not their lines', () => {
     const orders = [
-      order('o1', { total: 105.5, items: [{ name: 'x', quantity: 1, line_total: 1 }] }),
+      order('o1', { total: 105.5, items: [orderItem('x', 1, 1)] }),
       order('o2', { total: 200 }),
     ];
     expect(openTotal(orders)).toBe(305.5);

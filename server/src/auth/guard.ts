@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
 import type { Role } from './roles.ts';
 import type { AuthUser } from '../types.ts';
-import { arg, type DbState, type StatefulRead } from '../db/reads.ts';
-import { USER_COLUMNS } from '../db/users.ts';
+import type { DbState, StatefulRead } from '../db/reads.ts';
+import { userByIdReader, type SignedInRow } from '../db/users.ts';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
@@ -11,11 +11,9 @@ export function roleList(roles: readonly string[]): string {
   return roles.length <= 1 ? roles.join('') : `${roles.slice(0, -1).join(', ')} or ${roles[roles.length - 1]}`;
 }
 
-type UserRow = Omit<AuthUser, 'is_active'> & { is_active: number };
-
 async function loadUser(
   app: FastifyInstance,
-  userById: StatefulRead<UserRow>,
+  userById: StatefulRead<SignedInRow>,
   req: FastifyRequest,
 ): Promise<{ user: AuthUser; state: DbState | undefined }> {
   const header = req.headers.authorization;
@@ -37,9 +35,7 @@ async function loadUser(
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
   app.decorateRequest('dbState', undefined);
-  const userById = app.db.prepareStatefulRead(
-    app.db.kysely.selectFrom('users').select(USER_COLUMNS).where('id', '=', arg(0)).compile(),
-  );
+  const userById = userByIdReader(app.db);
   app.decorate('requireUser', (roles?: readonly Role[]) => {
     return async (req: FastifyRequest) => {
       const { user, state } = await loadUser(app, userById, req);

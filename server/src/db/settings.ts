@@ -1,11 +1,10 @@
-import type { Q, Tx } from './tx.ts';
-import { DEFAULT_SETTINGS } from './seed-data.ts';
+import type { PrinterWidth, Settings, SettingsBody } from '@veltamo/contract';
+import type { Db } from './connect.ts';
+import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { bpToPct } from '../domain/tax.ts';
-import type { PrinterWidth, Settings } from '@veltamo/contract';
+import { DEFAULT_SETTINGS, mergeSettings, storedSettings, type SettingsRecord, type StoredSettings } from '../domain/settings.ts';
 
-export interface SettingsRecord extends Settings {
-  gst_rate_bp: number;
-}
+export type { SettingsRecord } from '../domain/settings.ts';
 
 export async function loadSettings(q: Q | Tx): Promise<SettingsRecord> {
   const row = await q.selectFrom('settings').selectAll().where('id', '=', 1).executeTakeFirst();
@@ -28,4 +27,32 @@ export async function loadSettings(q: Q | Tx): Promise<SettingsRecord> {
 export function settingsWire(s: SettingsRecord): Settings {
   const { gst_rate_bp: _bp, ...wire } = s;
   return wire;
+}
+
+function settingsRow(s: StoredSettings, now: string) {
+  return { ...s, gst_enabled: s.gst_enabled ? 1 : 0, updated_at: now };
+}
+
+/** Stores a body over the current settings, in one transaction; members left out keep their value. */
+export async function saveSettings(db: Db, body: SettingsBody): Promise<Settings> {
+  return inTx(db, async (tx) => {
+    const row = settingsRow(mergeSettings(await loadSettings(tx), body), nowIso());
+    const updated = await tx.updateTable('settings').set(row).where('id', '=', 1).executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) await tx.insertInto('settings').values({ id: 1, ...row }).execute();
+    return settingsWire(await loadSettings(tx));
+  });
+}
+
+/** Writes `s` as the settings row unless there is one already. */
+export async function ensureSettings(tx: Tx, s: Settings, now: string): Promise<void> {
+  await tx
+    .insertInto('settings')
+    .values({ id: 1, ...settingsRow(storedSettings(s), now) })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
+/** Replaces the stored settings with `s`. */
+export async function replaceSettings(tx: Tx, s: Settings, now: string): Promise<void> {
+  await tx.updateTable('settings').set({ id: 1, ...settingsRow(storedSettings(s), now) }).where('id', '=', 1).execute();
 }

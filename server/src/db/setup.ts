@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './connect.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest } from './migrations/index.ts';
 
 // Any fixed number; every process of this service uses the same one.
 const MIGRATION_LOCK = 727_001;

@@ -1,10 +1,12 @@
-import type { Selectable } from 'kysely';
+import { randomUUID } from 'node:crypto';
+import type { Insertable, Selectable } from 'kysely';
+import type { Role, User, UserPatchBody } from '@veltamo/contract';
+import type { Db } from './connect.ts';
 import type { UserTable } from './schema.ts';
-import type { User } from '@veltamo/contract';
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
+import { arg, type StatefulRead } from './reads.ts';
+import { inTx, isUniqueViolation, nowIso, type Q, type Tx } from './tx.ts';
+import { conflict, notFound } from '../errors.ts';
+import { checkMayChange, checkMayDelete, type StaffMember } from '../domain/staff.ts';
 
 export function userWire(row: Pick<Selectable<UserTable>, 'id' | 'email' | 'full_name' | 'role' | 'is_active'>): User {
   return {
@@ -17,3 +19,86 @@ export function userWire(row: Pick<Selectable<UserTable>, 'id' | 'email' | 'full
 }
 
 export const USER_COLUMNS = ['id', 'email', 'full_name', 'role', 'is_active', 'token_version'] as const;
+
+/** What a signed-in call needs of its user. */
+export type SignedInRow = Pick<Selectable<UserTable>, (typeof USER_COLUMNS)[number]>;
+
+/** The user behind a token, by id (argument 0), from a statement prepared once: it runs on every call. */
+export function userByIdReader(db: Db): StatefulRead<SignedInRow> {
+  return db.prepareStatefulRead(db.kysely.selectFrom('users').select(USER_COLUMNS).where('id', '=', arg(0)).compile());
+}
+
+/** The account signing in with `email` (kept normalised), with its password hash. */
+export async function loginUser(q: Q, email: string) {
+  return q
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'role', 'is_active', 'token_version', 'password_hash'])
+    .where('email', '=', email)
+    .executeTakeFirst();
+}
+
+/** All accounts, oldest first. */
+export async function listUsers(q: Q): Promise<User[]> {
+  const rows = await q
+    .selectFrom('users')
+    .select(['id', 'email', 'full_name', 'role', 'is_active'])
+    .orderBy('created_at')
+    .orderBy('email')
+    .execute();
+  return rows.map(userWire);
+}
+
+export async function insertUser(q: Q | Tx, row: Insertable<UserTable>): Promise<void> {
+  await q.insertInto('users').values(row).execute();
+}
+
+export interface NewAccount {
+  email: string;
+  full_name: string | null;
+  role: Role;
+  password_hash: string;
+}
+
+/** A new active account; an e-mail already taken is a conflict, also when two registrations race. */
+export async function addAccount(q: Q, account: NewAccount): Promise<User> {
+  const now = nowIso();
+  const row = { id: randomUUID(), ...account, is_active: 1, token_version: 0, created_at: now, updated_at: now };
+  try {
+    await insertUser(q, row);
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(`A user with the email ${account.email} already exists`);
+    throw err;
+  }
+  return userWire(row);
+}
+
+/** Applies a patch the staff rules allow `actor` to make to account `id`. */
+export async function changeUser(db: Db, actor: StaffMember, id: string, body: UserPatchBody): Promise<User> {
+  return inTx(db, async (tx) => {
+    const target = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!target) throw notFound('User not found');
+    checkMayChange(actor, target, body);
+    const deactivating = body.is_active === false && target.is_active === 1;
+    const changes = {
+      ...(body.is_active !== undefined ? { is_active: body.is_active ? 1 : 0 } : {}),
+      ...(body.full_name !== undefined ? { full_name: body.full_name?.trim() || null } : {}),
+      ...(body.role !== undefined ? { role: body.role } : {}),
+      // Old access tokens die with the old state; a reactivation does not revive them.
+      ...(deactivating ? { token_version: target.token_version + 1 } : {}),
+      updated_at: nowIso(),
+    };
+    await tx.updateTable('users').set(changes).where('id', '=', target.id).execute();
+    if (deactivating) await tx.deleteFrom('refresh_tokens').where('user_id', '=', target.id).execute();
+    return userWire({ ...target, ...changes });
+  });
+}
+
+/** Deletes account `id` when the staff rules allow `actor` to. */
+export async function deleteUser(db: Db, actor: StaffMember, id: string): Promise<void> {
+  await inTx(db, async (tx) => {
+    const target = await tx.selectFrom('users').select(['id', 'role']).where('id', '=', id).executeTakeFirst();
+    if (!target) throw notFound('User not found');
+    checkMayDelete(actor, target);
+    await tx.deleteFrom('users').where('id', '=', target.id).execute();
+  });
+}

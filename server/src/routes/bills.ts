@@ -1,9 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Bill, BillForOrdersBody, IdParams, PayBody, errorResponses } from '@veltamo/contract';
+import { Bill, BillForOrdersBody, IdParams, PayBody } from '@veltamo/contract';
 import { allBills, billById, billOrders, payBill } from '../db/bills.ts';
-
-const security = [{ bearerAuth: [] }];
 
 export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.requireUser();
@@ -14,9 +12,8 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'Bill exactly the given orders',
-        security,
         body: BillForOrdersBody,
-        response: { 201: Bill, ...errorResponses },
+        response: { 201: Bill },
       },
     },
     async (req, reply) => {
@@ -28,13 +25,13 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/',
-    { onRequest: anyone, schema: { summary: 'All bills, newest first', security, response: { 200: Type.Array(Bill), ...errorResponses } } },
+    { onRequest: anyone, schema: { summary: 'All bills, newest first', response: { 200: Type.Array(Bill) } } },
     async () => allBills(app.db.kysely),
   );
 
   app.get(
     '/:id',
-    { onRequest: anyone, schema: { summary: 'One bill', security, params: IdParams, response: { 200: Bill, ...errorResponses } } },
+    { onRequest: anyone, schema: { summary: 'One bill', params: IdParams, response: { 200: Bill } } },
     async (req) => billById(app.db.kysely, req.params.id),
   );
 
@@ -44,10 +41,9 @@ export const billRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'Settle a bill; a paid bill cannot be paid again',
-        security,
         params: IdParams,
         body: PayBody,
-        response: { 200: Bill, ...errorResponses },
+        response: { 200: Bill },
       },
     },
     async (req) => payBill(app.db, req.params.id, req.body),

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { DashboardSummary, errorResponses } from '@veltamo/contract';
+import { DashboardSummary } from '@veltamo/contract';
 import { MANAGEMENT } from '../auth/roles.ts';
 import { dashboardSummary } from '../db/dashboard.ts';
 
@@ -10,8 +10,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: app.requireUser(MANAGEMENT),
       schema: {
         summary: 'Today’s figures; “today” is the calendar day in the restaurant’s time zone',
-        security: [{ bearerAuth: [] }],
-        response: { 200: DashboardSummary, ...errorResponses },
+        response: { 200: DashboardSummary },
       },
     },
     async () => dashboardSummary(app.db, app.config.restaurantTz, new Date()),

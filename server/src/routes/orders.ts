@@ -1,10 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { IdParams, NewOrderBody, Order, StatusBody, errorResponses } from '@veltamo/contract';
+import { IdParams, NewOrderBody, Order, StatusBody } from '@veltamo/contract';
 import { createOrder, kitchenReader, moveOrderStatus } from '../db/orders.ts';
 import { sendAnswer } from './kept.ts';
-
-const security = [{ bearerAuth: [] }];
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.requireUser();
@@ -16,9 +14,8 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'Place an order; each line takes the item’s name, price and GST rate of this moment',
-        security,
         body: NewOrderBody,
-        response: { 201: Order, ...errorResponses },
+        response: { 201: Order },
       },
     },
     async (req, reply) => {
@@ -34,8 +31,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'The kitchen’s list: every order not yet served, oldest first',
-        security,
-        response: { 200: Type.Array(Order), ...errorResponses },
+        response: { 200: Type.Array(Order) },
       },
     },
     async (req, reply) => sendAnswer(reply, await kitchen(req.dbState)),
@@ -47,10 +43,9 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'Move an order one step: PENDING → COOKING → READY → SERVED',
-        security,
         params: IdParams,
         body: StatusBody,
-        response: { 200: Order, ...errorResponses },
+        response: { 200: Order },
       },
     },
     async (req) => moveOrderStatus(app.db, req.params.id, req.body.status),

@@ -2,23 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import QRCode from 'qrcode';
 import { badRequest } from '../errors.ts';
+import { QR_MAX_DATA, parseQrSize } from '../domain/qr.ts';
 
-export const QR_MIN = 50;
-export const QR_MAX = 1000;
-export const QR_MAX_DATA = 1000;
-
-const SIZE = /^(\d{1,5})x(\d{1,5})$/i;
-
-/** Square side in pixels from "WxH": the smaller of the two, both within bounds. */
-export function parseQrSize(text: string | undefined): number {
-  if (text === undefined || text === '') return 200;
-  const m = SIZE.exec(text.trim());
-  if (!m) throw badRequest('size must look like 200x200');
-  const w = Number(m[1]);
-  const h = Number(m[2]);
-  if ([w, h].some((n) => n < QR_MIN || n > QR_MAX)) throw badRequest(`size must be between ${QR_MIN} and ${QR_MAX} pixels each way`);
-  return Math.min(w, h);
-}
+export { QR_MAX, QR_MAX_DATA, QR_MIN, parseQrSize } from '../domain/qr.ts';
 
 export const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -30,6 +16,7 @@ export const qrRoutes: FastifyPluginAsyncTypebox = async (app) => {
           size: Type.Optional(Type.String({ maxLength: 20, description: 'WIDTHxHEIGHT in pixels, 50–1000' })),
           data: Type.String({ minLength: 1, maxLength: QR_MAX_DATA }),
         }),
+        response: { 200: { content: { 'image/png': { schema: Type.Unsafe<Buffer>({ type: 'string', format: 'binary' }) } } } },
       },
     },
     async (req, reply) => {

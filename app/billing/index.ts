@@ -1,0 +1,4 @@
+// Billing's public module: what the other features use of it. No screens here, so
+// importing it pulls in nothing heavy.
+
+export { billRoute } from './routes';

@@ -1,0 +1,2 @@
+/** Widest the billing screens' content grows on a tablet. */
+export const CONTENT_MAX_WIDTH = 560;

@@ -1,0 +1,173 @@
+import React, { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { isManagementRole } from '@veltamo/contract/words';
+import { BackHeader } from '../components/BackHeader';
+import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
+import { IconButton } from '../components/IconButton';
+import { Input, NumberField } from '../components/Input';
+import { api } from '../core/api';
+import { failureText } from '../core/failure';
+import type { RestaurantTable } from '../core/types';
+import { useMounted } from '../hooks/useMounted';
+import { lightTheme } from '../theme';
+import { canSaveTable, newTable, tableBody, type TableDraft } from './bodies';
+import { useFirstLoad, useScreenGate } from './hooks';
+import { TABLES_LOAD_FAILED, TABLE_DELETE_FAILED, TABLE_SAVE_FAILED } from './messages';
+import { tableRowLine } from './rows';
+import { shared } from './styles';
+
+const idPath = (id: string) => `/tables/${encodeURIComponent(id)}`;
+
+export default function TableManagementScreen() {
+  const router = useRouter();
+  const gate = useScreenGate(isManagementRole);
+  const mounted = useMounted();
+
+  const [tables, setTables] = useState<RestaurantTable[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loaded, setLoaded] = useState(false);
+  const [editing, setEditing] = useState<TableDraft | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+
+  /** Rejects on failure so that a save or delete can report it. */
+  const load = useCallback(async () => {
+    const answer = await api.get<RestaurantTable[]>('/tables');
+    if (!mounted.current) return;
+    setTables(answer);
+    setLoaded(true);
+    setLoading(false);
+  }, [mounted]);
+
+  const firstLoad = useCallback(
+    () =>
+      load().catch((e) => {
+        if (!mounted.current) return;
+        setLoading(false);
+        setError(failureText(e, TABLES_LOAD_FAILED));
+      }),
+    [load, mounted],
+  );
+  useFirstLoad(gate, firstLoad);
+
+  const close = () => setEditing(null);
+  const update = (patch: Partial<TableDraft>) => setEditing((cur) => (cur ? { ...cur, ...patch } : cur));
+
+  const save = async () => {
+    const table = editing;
+    if (busyRef.current || !canSaveTable(table)) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    const body = tableBody(table);
+    try {
+      if (table.id) await api.put(idPath(table.id), body);
+      else await api.post('/tables', body);
+      if (!mounted.current) return;
+      setEditing(null);
+      await load();
+    } catch (e) {
+      if (mounted.current) setError(failureText(e, TABLE_SAVE_FAILED));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  // A delete leaves an earlier error text standing; only the next save clears it.
+  const del = async (id: string) => {
+    try {
+      await api.delete(idPath(id));
+      if (mounted.current) await load();
+    } catch (e) {
+      if (mounted.current) setError(failureText(e, TABLE_DELETE_FAILED));
+    }
+  };
+
+  if (gate === 'denied') return null;
+
+  return (
+    <SafeAreaView style={shared.screen} edges={['top', 'left', 'right']}>
+      <View style={[shared.centred, { flex: 1 }]}>
+        <BackHeader
+          title="Table Management"
+          onBack={() => router.back()}
+          action={<IconButton icon="plus" label="New table" testID="tbl-add" onPress={() => setEditing(newTable())} />}
+        />
+        {loading ? (
+          <ActivityIndicator testID="tbl-loading" color={lightTheme.brandPrimary} style={shared.spinner} />
+        ) : (
+          <ScrollView contentContainerStyle={shared.list}>
+            {tables.map((table) => (
+              <View key={table.id} testID={`tbl-row-${table.name}`} style={shared.row}>
+                <View style={shared.tile}>
+                  <MaterialCommunityIcons name="table-furniture" size={22} color={lightTheme.brandPrimary} />
+                </View>
+                <View style={shared.rowText}>
+                  <Text style={shared.rowTitle}>{table.name}</Text>
+                  <Text style={shared.rowSub}>{tableRowLine(table)}</Text>
+                </View>
+                <IconButton
+                  icon="pencil"
+                  label={`Edit ${table.name}`}
+                  testID={`tbl-edit-${table.name}`}
+                  onPress={() => setEditing({ ...table })}
+                />
+                <IconButton
+                  icon="delete-outline"
+                  label={`Delete ${table.name}`}
+                  color={lightTheme.error}
+                  testID={`tbl-del-${table.name}`}
+                  onPress={() => del(table.id)}
+                />
+              </View>
+            ))}
+            {loaded && tables.length === 0 ? <Text style={shared.empty}>No tables yet — tap + to create one.</Text> : null}
+            {error ? (
+              <Text testID="tbl-error" accessibilityRole="alert" style={shared.errorLine}>
+                {error}
+              </Text>
+            ) : null}
+          </ScrollView>
+        )}
+      </View>
+
+      <BottomSheet
+        visible={editing !== null}
+        onClose={close}
+        title={editing?.id ? 'Edit Table' : 'New Table'}
+        testID="tbl-sheet"
+        footer={
+          <SheetActions
+            onCancel={close}
+            onSave={save}
+            busy={busy}
+            existing={Boolean(editing?.id)}
+            saveTestID="tbl-form-save"
+          />
+        }
+      >
+        {editing ? (
+          <>
+            <Lbl>Name</Lbl>
+            <Input label="Name" testID="tbl-form-name" value={editing.name ?? ''} onChangeText={(name) => update({ name })} />
+            <Lbl>Section</Lbl>
+            <Input label="Section" value={editing.section ?? ''} onChangeText={(section) => update({ section })} />
+            <Lbl>Capacity (seats)</Lbl>
+            <NumberField
+              label="Capacity (seats)"
+              whole
+              testID="tbl-form-capacity"
+              value={editing.capacity}
+              onNumber={(capacity) => update({ capacity })}
+            />
+          </>
+        ) : null}
+      </BottomSheet>
+    </SafeAreaView>
+  );
+}

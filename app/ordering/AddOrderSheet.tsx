@@ -1,0 +1,115 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { BusyButton } from '../components/BusyButton';
+import { inr } from '../format';
+import { font, lightTheme, radius, spacing, WHITE } from '../theme';
+import { cartTotalGross, itemCountText, type Cart, type CartUpdater } from './cart';
+import { MenuPicker } from './MenuPicker';
+
+type AddOrderSheetProps = {
+  visible: boolean;
+  title: string;
+  cart: Cart;
+  setCart: CartUpdater;
+  busy: boolean;
+  onPlace: () => void;
+  /** The close button: the caller empties the cart. */
+  onClose: () => void;
+  /** The system back: the sheet goes, the cart stays for the next time. */
+  onRequestClose: () => void;
+};
+
+/** Full-screen menu for a new order of the table, with the cart's bar once it holds something. */
+export function AddOrderSheet({ visible, title, cart, setCart, busy, onPlace, onClose, onRequestClose }: AddOrderSheetProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onRequestClose}>
+      {visible && (
+        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+          <View style={styles.header}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.closeButton}>
+              <MaterialCommunityIcons name="close" size={22} color={lightTheme.onSurface} />
+            </Pressable>
+            <Text style={styles.title} numberOfLines={1}>
+              {title}
+            </Text>
+          </View>
+          <View style={styles.flex}>
+            <MenuPicker cart={cart} setCart={setCart} />
+            {cart.length > 0 && (
+              <View style={[styles.cartBar, { bottom: spacing.lg }]}>
+                <View style={styles.flex}>
+                  <Text style={styles.cartCount}>{itemCountText(cart)}</Text>
+                  <Text style={styles.cartTotal}>{inr(cartTotalGross(cart))}</Text>
+                </View>
+                <BusyButton
+                  testID="table-place-order-confirm"
+                  label="Place Order"
+                  busy={busy}
+                  onPress={onPlace}
+                  spinnerColor={WHITE}
+                  style={({ pressed }) => [styles.placeButton, pressed && styles.pressed]}
+                >
+                  <Text style={styles.placeText}>Place Order</Text>
+                  <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
+                </BusyButton>
+              </View>
+            )}
+          </View>
+        </View>
+      )}
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  pressed: { opacity: 0.7 },
+  sheet: { flex: 1, backgroundColor: lightTheme.surface },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderBottomWidth: 1,
+    borderBottomColor: lightTheme.border,
+    backgroundColor: lightTheme.surfaceSecondary,
+  },
+  closeButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: lightTheme.surfaceTertiary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { flex: 1, fontSize: font.lg, fontWeight: '700', color: lightTheme.onSurface },
+  cartBar: {
+    position: 'absolute',
+    left: spacing.lg,
+    right: spacing.lg,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.lg,
+    backgroundColor: lightTheme.onSurface,
+  },
+  cartCount: { color: WHITE, fontSize: font.sm, opacity: 0.8 },
+  cartTotal: { color: WHITE, fontSize: font.xl, fontWeight: '800' },
+  placeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    backgroundColor: lightTheme.brandPrimary,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    minWidth: 130,
+    justifyContent: 'center',
+  },
+  placeText: { color: WHITE, fontWeight: '700', fontSize: font.base },
+});

@@ -1,0 +1,179 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import type { RestaurantTable } from '../core/types';
+import { inrWhole } from '../format';
+import { usePolledList } from '../hooks/usePolledList';
+import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
+import {
+  countByStatus,
+  groupBySection,
+  LEGEND_STATUSES,
+  legendText,
+  openAmountOf,
+  openOrdersOf,
+  seatsText,
+  statusLook,
+} from './floor';
+
+export const TABLES_POLL_MS = 8000;
+
+export default function FloorScreen() {
+  const insets = useSafeAreaInsets();
+  const router = useRouter();
+  const { list: tables, loading, refreshing, refresh } = usePolledList<RestaurantTable>('/tables', {
+    periodMs: TABLES_POLL_MS,
+  });
+  const counts = countByStatus(tables);
+  const groups = groupBySection(tables);
+
+  return (
+    <View style={[styles.root, { paddingTop: insets.top }]}>
+      <View style={styles.header}>
+        <Text style={styles.title}>Tables</Text>
+        <Text style={styles.subtitle}>Tap a table to add items or generate bill</Text>
+      </View>
+      <View style={styles.legend}>
+        {LEGEND_STATUSES.map((status) => (
+          <View key={status} style={styles.legendEntry}>
+            <View style={[styles.dot, { backgroundColor: lightTheme[statusLook(status).color] }]} />
+            <Text style={styles.legendText}>{legendText(status, counts)}</Text>
+          </View>
+        ))}
+      </View>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator color={lightTheme.brandPrimary} />
+        </View>
+      ) : (
+        <ScrollView
+          testID="tables-scroll"
+          style={styles.flex}
+          contentContainerStyle={styles.scrollContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={refresh}
+              tintColor={lightTheme.brandPrimary}
+              colors={[lightTheme.brandPrimary]}
+            />
+          }
+        >
+          {groups.map((g) => (
+            <View key={g.section} style={styles.section}>
+              <Text style={styles.sectionTitle}>{g.section}</Text>
+              <View style={styles.grid}>
+                {g.tables.map((t) => (
+                  <TableTile key={t.id} table={t} onPress={() => router.push('/table/' + t.id)} />
+                ))}
+              </View>
+            </View>
+          ))}
+          {tables.length === 0 && <Text style={styles.empty}>No tables configured yet.</Text>}
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+function TableTile({ table, onPress }: { table: RestaurantTable; onPress: () => void }) {
+  const look = statusLook(table.status);
+  const color = lightTheme[look.color];
+  const openOrders = openOrdersOf(table);
+  const amount = openAmountOf(table);
+  return (
+    <Pressable
+      testID={'table-' + table.name}
+      accessibilityRole="button"
+      accessibilityLabel={'Table ' + table.name + ', ' + look.label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        { borderColor: tint(color, '55'), backgroundColor: tint(color, '10') },
+        pressed && { opacity: 0.7 },
+      ]}
+    >
+      <View style={styles.tileTop}>
+        <View style={[styles.iconBox, { backgroundColor: tint(color, '22') }]}>
+          <MaterialCommunityIcons name={look.icon as never} size={16} color={color} />
+        </View>
+        {openOrders > 0 && (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{openOrders}</Text>
+          </View>
+        )}
+      </View>
+      <Text style={styles.tileName} numberOfLines={1}>
+        {table.name}
+      </Text>
+      <Text style={styles.seats}>{seatsText(table.capacity)}</Text>
+      {amount !== null ? (
+        <Text style={styles.amount}>{inrWhole(amount)}</Text>
+      ) : (
+        <Text style={[styles.statusLabel, { color }]}>{look.label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: lightTheme.surface },
+  flex: { flex: 1 },
+  header: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
+  title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
+  subtitle: { fontSize: font.base, color: lightTheme.muted, marginTop: 2 },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  legendText: { fontSize: font.sm, color: lightTheme.onSurface },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scrollContent: {
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing['2xl'],
+    width: '100%',
+    maxWidth: 960,
+    alignSelf: 'center',
+    flexGrow: 1,
+  },
+  section: { marginBottom: spacing.lg },
+  sectionTitle: {
+    fontSize: font.lg,
+    fontWeight: '700',
+    color: lightTheme.onSurface,
+    marginBottom: spacing.sm,
+  },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  tile: {
+    flexBasis: '30%',
+    flexGrow: 1,
+    minWidth: 0,
+    borderWidth: 1,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
+  tileTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: spacing.sm },
+  iconBox: { width: 28, height: 28, borderRadius: radius.sm, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: 6,
+    borderRadius: 11,
+    backgroundColor: lightTheme.brandPrimary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: WHITE, fontWeight: '700', fontSize: font.sm },
+  tileName: { fontSize: font.xl, fontWeight: '800', color: lightTheme.onSurface },
+  seats: { fontSize: font.sm, color: lightTheme.muted, marginTop: 2 },
+  amount: { fontSize: font.base, fontWeight: '700', color: lightTheme.brandPrimary, marginTop: spacing.sm },
+  statusLabel: { fontSize: font.sm, fontWeight: '600', marginTop: spacing.sm },
+  empty: { textAlign: 'center', color: lightTheme.muted, marginTop: spacing['2xl'], fontSize: font.base },
+});

@@ -1,0 +1,94 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BusyButton } from '../components/BusyButton';
+import { inr } from '../format';
+import { font, horizontalGradient, lightTheme, radius, spacing, WHITE } from '../theme';
+
+type TableActionBarProps = {
+  /** What the open orders come to, shown on the bill button. */
+  openAmount: number;
+  busy: boolean;
+  /** No open orders: there is nothing to bill. */
+  nothingToBill: boolean;
+  bottomInset: number;
+  onAddOrder: () => void;
+  onGenerateBill: () => void;
+};
+
+/** The bar pinned to the bottom of the table screen. */
+export function TableActionBar({ openAmount, busy, nothingToBill, bottomInset, onAddOrder, onGenerateBill }: TableActionBarProps) {
+  const billDisabled = nothingToBill || busy;
+  return (
+    <View style={[styles.bar, { paddingBottom: spacing.md + bottomInset }]}>
+      <Pressable
+        testID="table-add-order-btn"
+        accessibilityRole="button"
+        accessibilityLabel="Add Order"
+        onPress={onAddOrder}
+        style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="plus" size={20} color={lightTheme.onBrandTertiary} />
+        <Text style={styles.addButtonText}>Add Order</Text>
+      </Pressable>
+      <BusyButton
+        testID="table-generate-bill-btn"
+        label="Generate Bill"
+        busy={busy}
+        disabled={nothingToBill}
+        onPress={onGenerateBill}
+        spinnerColor={WHITE}
+        style={[styles.billButtonWrap, billDisabled && styles.disabled]}
+        gradient={horizontalGradient}
+        fillStyle={styles.billButton}
+      >
+        <View>
+          <Text style={styles.billAmount}>{inr(openAmount)}</Text>
+          <Text style={styles.billLabel}>Generate Bill</Text>
+        </View>
+        <MaterialCommunityIcons name="receipt" size={22} color={WHITE} />
+      </BusyButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.7 },
+  disabled: { opacity: 0.5 },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    gap: spacing.md,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.md,
+    backgroundColor: lightTheme.surfaceSecondary,
+    borderTopWidth: 1,
+    borderTopColor: lightTheme.border,
+  },
+  addButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    borderRadius: radius.md,
+    backgroundColor: lightTheme.brandTertiary,
+    paddingVertical: spacing.md,
+  },
+  addButtonText: { color: lightTheme.onBrandTertiary, fontWeight: '700', fontSize: font.base },
+  billButtonWrap: { flex: 1.4, borderRadius: radius.md, overflow: 'hidden' },
+  billButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    minHeight: 52,
+  },
+  billAmount: { color: WHITE, fontSize: font.lg, fontWeight: '800' },
+  billLabel: { color: WHITE, fontSize: font.sm, fontWeight: '600' },
+});

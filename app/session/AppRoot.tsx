@@ -1,0 +1,61 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useFonts } from 'expo-font';
+import { Stack, useRouter, useSegments } from 'expo-router';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureRoot } from '../components/GestureRoot';
+import { ThemeProvider, useTheme } from '../theme';
+import { AuthProvider, useAuth } from './AuthProvider';
+import { guardTarget } from './guard';
+
+// Before anything is drawn: the splash stays until the icon font settles.
+SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
+/** The app's frame: fonts and splash, providers, and the guarded root stack. */
+export default function RootLayout() {
+  const [loaded, error] = useFonts(MaterialCommunityIcons.font);
+  const ready = loaded || error != null;
+
+  useEffect(() => {
+    if (ready) SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
+
+  if (!ready) return null;
+  return (
+    <GestureRoot style={styles.fill}>
+      <SafeAreaProvider>
+        <ThemeProvider>
+          <AuthProvider>
+            <RootNav />
+          </AuthProvider>
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+
+/** The root stack under the route guard: whoever may not stay on a route is sent on. */
+export function RootNav() {
+  const { user, loading } = useAuth();
+  const { mode, theme } = useTheme();
+  const segments = useSegments() as string[];
+  const router = useRouter();
+  const firstSegment = segments[0];
+
+  useEffect(() => {
+    const target = guardTarget({ user, loading, firstSegment });
+    if (target) router.replace(target as never);
+  }, [user, loading, firstSegment, router]);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.surface }]}>
+      <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
+      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.surface } }} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,51 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Tabs } from 'expo-router';
+import React from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useTheme } from '../theme';
+import { useAuth } from './AuthProvider';
+import { isTabShown, TABS } from './nav';
+
+export default function TabsLayout() {
+  const { user } = useAuth();
+  const { theme } = useTheme();
+  const insets = useSafeAreaInsets();
+  const role = user?.role;
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: theme.brandPrimary,
+        tabBarInactiveTintColor: theme.muted,
+        tabBarStyle: {
+          backgroundColor: theme.surfaceSecondary,
+          borderTopColor: theme.border,
+          // 64 points of bar above the device's home-indicator inset.
+          height: 64 + insets.bottom,
+          paddingTop: 6,
+          paddingBottom: 8 + insets.bottom,
+        },
+        // Wide screens would otherwise put the title beside the icon.
+        tabBarLabelPosition: 'below-icon',
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '500' },
+        sceneStyle: { backgroundColor: theme.surface },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarAccessibilityLabel: tab.title,
+            tabBarButtonTestID: `tab-${tab.name}`,
+            tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={tab.icon} color={color} size={size} />,
+            // The route stays reachable (the "/" redirect opens it); only the button goes.
+            href: isTabShown(tab.name, role) ? undefined : null,
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

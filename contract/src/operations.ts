@@ -1,0 +1,247 @@
+// Every operation of the API: its method and path, its name in the API
+// document, whether it needs a token, and each status it can answer with.
+// Plain values only, so the app can import them without the schema library.
+
+export const API_PREFIX = '/api';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** Every refusal status of the API; each answers `{"detail": "<text>"}`. */
+export const ERROR_STATUSES = [400, 401, 403, 404, 409, 413, 415, 422, 429, 503] as const;
+export type ErrorStatus = (typeof ERROR_STATUSES)[number];
+
+/** What a refusal status means, whichever operation answers it. */
+export const ERROR_MEANINGS: Readonly<Record<ErrorStatus, string>> = {
+  400: 'Malformed request: JSON that does not parse, a bad query, or a badly encoded path',
+  401: 'Not signed in: no token, a bad or expired one, a switched-off account, or wrong credentials',
+  403: 'The signed-in role may not do this',
+  404: 'No such record',
+  409: 'The request conflicts with the current state; reload and try again',
+  413: 'Request body is too large',
+  415: 'Unsupported content type; send application/json',
+  422: 'A value in the body is missing, of the wrong kind, out of range or refers to nothing',
+  429: 'Too many sign-in attempts; try again later',
+  503: 'Database unavailable; try again shortly',
+};
+
+export const OPERATION_TAGS = ['health', 'auth', 'users', 'menu', 'tables', 'orders', 'bills', 'settings', 'dashboard', 'qr'] as const;
+export type OperationTag = (typeof OPERATION_TAGS)[number];
+
+export interface OperationSpec {
+  readonly method: HttpMethod;
+  /** As served, from the site root, with `{name}` for each path parameter. */
+  readonly path: string;
+  /** Needs no access token. */
+  readonly public: boolean;
+  readonly tag: OperationTag;
+  /** The success status and what it carries. */
+  readonly status: 200 | 201 | 204;
+  readonly answer: string;
+  /** Each refusal status the operation can answer with, ascending. */
+  readonly errors: readonly ErrorStatus[];
+}
+
+type Statuses = ErrorStatus | readonly ErrorStatus[];
+
+function statuses(...groups: Statuses[]): readonly ErrorStatus[] {
+  return [...new Set(groups.flat())].sort((a, b) => a - b);
+}
+
+// Statuses that come with a kind of call rather than with what it does.
+
+/** A call with a token: missing, bad or expired is a 401, and checking it reads the database. */
+const SIGNED_IN = [401, 503] as const;
+/**
+ * Every method but GET parses the body it is sent, whether the route reads one or not:
+ * JSON that does not parse (400), too large (413), not JSON (415), a NUL character or
+ * not what the route's schema asks (422).
+ */
+const BODY = [400, 413, 415, 422] as const;
+/** An id in the path: badly percent-encoded is a 400, one that names no record a 404. */
+const BY_ID = [400, 404] as const;
+const ROLE = 403;
+const CONFLICT = 409;
+
+export const OPERATIONS = {
+  getHealth: {
+    method: 'GET', path: '/api/health', public: true, tag: 'health',
+    status: 200, answer: 'The server and its database answer', errors: statuses(503),
+  },
+
+  // Signing in and refreshing: 409 when the user is deleted between the look-up
+  // and storing the new refresh token, which then refers to nobody.
+  login: {
+    method: 'POST', path: '/api/auth/login', public: true, tag: 'auth',
+    status: 200, answer: 'A new token pair and the signed-in user',
+    errors: statuses(BODY, 401, ROLE, CONFLICT, 429, 503),
+  },
+  refreshSession: {
+    method: 'POST', path: '/api/auth/refresh', public: true, tag: 'auth',
+    status: 200, answer: 'A new token pair; the refresh token sent stops working',
+    errors: statuses(BODY, 401, CONFLICT, 503),
+  },
+  getCurrentUser: {
+    method: 'GET', path: '/api/auth/me', public: false, tag: 'auth',
+    status: 200, answer: 'The user the token belongs to', errors: statuses(SIGNED_IN),
+  },
+  registerUser: {
+    method: 'POST', path: '/api/auth/register', public: false, tag: 'users',
+    status: 201, answer: 'The new account', errors: statuses(SIGNED_IN, BODY, ROLE, CONFLICT),
+  },
+
+  listUsers: {
+    method: 'GET', path: '/api/users', public: false, tag: 'users',
+    status: 200, answer: 'Every account, oldest first', errors: statuses(SIGNED_IN, ROLE),
+  },
+  updateUser: {
+    method: 'PATCH', path: '/api/users/{id}', public: false, tag: 'users',
+    status: 200, answer: 'The account as changed', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  deleteUser: {
+    method: 'DELETE', path: '/api/users/{id}', public: false, tag: 'users',
+    status: 204, answer: 'The account is gone', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+
+  listCategories: {
+    method: 'GET', path: '/api/categories', public: false, tag: 'menu',
+    status: 200, answer: 'Every category, in menu order', errors: statuses(SIGNED_IN),
+  },
+  listMenuItems: {
+    method: 'GET', path: '/api/menu', public: false, tag: 'menu',
+    status: 200, answer: 'Every menu item, by category', errors: statuses(SIGNED_IN),
+  },
+  createMenuItem: {
+    method: 'POST', path: '/api/menu', public: false, tag: 'menu',
+    status: 201, answer: 'The new menu item', errors: statuses(SIGNED_IN, BODY, ROLE),
+  },
+  updateMenuItem: {
+    method: 'PUT', path: '/api/menu/{id}', public: false, tag: 'menu',
+    status: 200, answer: 'The menu item as stored', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+  },
+  deleteMenuItem: {
+    method: 'DELETE', path: '/api/menu/{id}', public: false, tag: 'menu',
+    status: 204, answer: 'The item is off the menu', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+  },
+
+  listTables: {
+    method: 'GET', path: '/api/tables', public: false, tag: 'tables',
+    status: 200, answer: 'Every table with its live status', errors: statuses(SIGNED_IN),
+  },
+  createTable: {
+    method: 'POST', path: '/api/tables', public: false, tag: 'tables',
+    status: 201, answer: 'The new table', errors: statuses(SIGNED_IN, BODY, ROLE),
+  },
+  updateTable: {
+    method: 'PUT', path: '/api/tables/{id}', public: false, tag: 'tables',
+    status: 200, answer: 'The table as stored, with its live status', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+  },
+  deleteTable: {
+    method: 'DELETE', path: '/api/tables/{id}', public: false, tag: 'tables',
+    status: 204, answer: 'The table is gone', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  listTableOrders: {
+    method: 'GET', path: '/api/tables/{id}/orders', public: false, tag: 'tables',
+    status: 200, answer: 'The table’s open orders', errors: statuses(SIGNED_IN, BY_ID),
+  },
+  billTable: {
+    method: 'POST', path: '/api/tables/{id}/bill', public: false, tag: 'bills',
+    status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, BY_ID, CONFLICT),
+  },
+
+  // 409: an item is switched off, or the table or the signed-in user went between
+  // the checks and the insert.
+  createOrder: {
+    method: 'POST', path: '/api/orders', public: false, tag: 'orders',
+    status: 201, answer: 'The new order', errors: statuses(SIGNED_IN, BODY, CONFLICT),
+  },
+  listKitchenOrders: {
+    method: 'GET', path: '/api/orders/kds', public: false, tag: 'orders',
+    status: 200, answer: 'Every order not yet served, oldest first', errors: statuses(SIGNED_IN),
+  },
+  updateOrderStatus: {
+    method: 'PATCH', path: '/api/orders/{id}/status', public: false, tag: 'orders',
+    status: 200, answer: 'The order as moved', errors: statuses(SIGNED_IN, BODY, BY_ID, CONFLICT),
+  },
+
+  // An order id in the body that names no order is a 404.
+  createBill: {
+    method: 'POST', path: '/api/bills', public: false, tag: 'bills',
+    status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, 404, CONFLICT),
+  },
+  listBills: {
+    method: 'GET', path: '/api/bills', public: false, tag: 'bills',
+    status: 200, answer: 'Every bill, newest first', errors: statuses(SIGNED_IN),
+  },
+  getBill: {
+    method: 'GET', path: '/api/bills/{id}', public: false, tag: 'bills',
+    status: 200, answer: 'The bill', errors: statuses(SIGNED_IN, BY_ID),
+  },
+  payBill: {
+    method: 'POST', path: '/api/bills/{id}/pay', public: false, tag: 'bills',
+    status: 200, answer: 'The bill, now paid', errors: statuses(SIGNED_IN, BODY, BY_ID, CONFLICT),
+  },
+
+  getSettings: {
+    method: 'GET', path: '/api/settings', public: false, tag: 'settings',
+    status: 200, answer: 'The restaurant settings', errors: statuses(SIGNED_IN),
+  },
+  updateSettings: {
+    method: 'PUT', path: '/api/settings', public: false, tag: 'settings',
+    status: 200, answer: 'The settings as stored', errors: statuses(SIGNED_IN, BODY, ROLE),
+  },
+
+  getDashboardSummary: {
+    method: 'GET', path: '/api/dashboard/summary', public: false, tag: 'dashboard',
+    status: 200, answer: 'Today’s figures', errors: statuses(SIGNED_IN, ROLE),
+  },
+
+  // Needs no database: the picture is drawn from the query alone.
+  createQrCode: {
+    method: 'GET', path: '/v1/create-qr-code/', public: true, tag: 'qr',
+    status: 200, answer: 'A PNG picture of the QR code', errors: statuses(400),
+  },
+} as const satisfies Record<string, OperationSpec>;
+
+export type OperationId = keyof typeof OPERATIONS;
+export type Operation = OperationSpec & { readonly operationId: OperationId };
+
+export const OPERATION_LIST: readonly Operation[] = (Object.keys(OPERATIONS) as OperationId[]).map((operationId) => ({
+  operationId,
+  ...OPERATIONS[operationId],
+}));
+
+type ParamNames<P extends string> = P extends `${string}{${infer Name}}${infer Rest}` ? Name | ParamNames<Rest> : never;
+type PathOf<K extends OperationId> = (typeof OPERATIONS)[K]['path'];
+
+/** The values of an operation's path parameters, by name. */
+export type PathParams<K extends OperationId> = { readonly [Name in ParamNames<PathOf<K>>]: string };
+type ParamArgs<K extends OperationId> = [ParamNames<PathOf<K>>] extends [never] ? [] : [params: PathParams<K>];
+
+/** The operations under API_PREFIX, the ones the app's API client calls. */
+export type ApiOperationId = { [K in OperationId]: PathOf<K> extends `${typeof API_PREFIX}/${string}` ? K : never }[OperationId];
+
+/** An operation's path from the site root, each parameter percent-encoded. */
+export function operationPath<K extends OperationId>(id: K, ...[params]: ParamArgs<K>): string {
+  const values = (params ?? {}) as Record<string, unknown>;
+  return OPERATIONS[id].path.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = values[name];
+    // An empty id would name the collection instead, another operation.
+    if (typeof value !== 'string' || value === '') throw new TypeError(`${id}: path parameter ${name} is missing`);
+    return encodeURIComponent(value);
+  });
+}
+
+/** An operation's path after API_PREFIX, as the app's API client takes it. */
+export function apiPath<K extends ApiOperationId>(id: K, ...params: ParamArgs<K>): string {
+  const path = operationPath(id, ...params);
+  if (!path.startsWith(`${API_PREFIX}/`)) throw new TypeError(`${id} is not under ${API_PREFIX}`);
+  return path.slice(API_PREFIX.length);
+}
+
+/** `path` with a query of `values` (those left undefined are left out), each part percent-encoded. */
+export function withQuery(path: string, values: Readonly<Record<string, string | number | undefined>>): string {
+  const parts = Object.entries(values)
+    .filter((entry): entry is [string, string | number] => entry[1] !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  return parts.length === 0 ? path : `${path}?${parts.join('&')}`;
+}
