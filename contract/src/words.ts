@@ -62,3 +62,19 @@ export function nextOrderStatus(current: string | null | undefined): OrderStatus
 export function canMoveOrder(from: string, to: string): boolean {
   return nextOrderStatus(from) === to;
 }
+
+/** Kinds of entry in the record of changes. */
+export const CHANGE_KINDS = [
+  'ORDER_LINE_QUANTITY',
+  'ORDER_LINE_REMOVED',
+  'ORDER_CANCELLED',
+  'ORDER_STEP_BACK',
+  'ORDERS_MOVED',
+  'ORDERS_MERGED',
+  'BILL_FOLDED',
+  'BILL_SPLIT',
+  'BILL_VOIDED',
+  'BILL_PAYMENT',
+  'BILL_DISCOUNT',
+] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];

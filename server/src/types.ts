@@ -2,6 +2,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/connect.ts';
 import type { TokenSigner } from './auth/tokens.ts';
 import type { Role } from './auth/roles.ts';
+import type { Permission, RoleGrant } from '@veltamo/contract/permissions';
 import type { DbState } from './db/reads.ts';
 
 /** What the first start of a database did, for the start-up lines. */
@@ -30,6 +31,10 @@ declare module 'fastify' {
     bootstrapResult: BootstrapResult;
     /** onRequest hook: a signed-in active user, of one of `roles` when given. */
     requireUser(roles?: readonly Role[]): (req: FastifyRequest) => Promise<void>;
+    /** onRequest hook: a signed-in active user whose role holds `permission`. */
+    requirePermission(permission: Permission): (req: FastifyRequest) => Promise<void>;
+    /** What each role may do now. */
+    roleGrants(): Promise<Partial<Record<string, RoleGrant>>>;
   }
   interface FastifyRequest {
     user: AuthUser | null;

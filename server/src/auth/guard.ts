@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
+import { DEFAULT_GRANTS, PERMISSION_TEXTS, may, type Permission, type RoleGrant } from '@veltamo/contract/permissions';
 import type { Role } from './roles.ts';
 import type { AuthUser } from '../types.ts';
 import type { DbState, StatefulRead } from '../db/reads.ts';
@@ -41,6 +42,18 @@ export function installAuth(app: FastifyInstance): void {
       const { user, state } = await loadUser(app, userById, req);
       if (roles && !(roles as readonly string[]).includes(user.role)) {
         throw forbidden(`Only ${roleList(roles)} may do this`);
+      }
+      req.user = user;
+      req.dbState = state;
+    };
+  });
+  // The grants in force; the defaults until the restaurant has set its own.
+  app.decorate('roleGrants', async (): Promise<Partial<Record<string, RoleGrant>>> => DEFAULT_GRANTS);
+  app.decorate('requirePermission', (permission: Permission) => {
+    return async (req: FastifyRequest) => {
+      const { user, state } = await loadUser(app, userById, req);
+      if (!may(await app.roleGrants(), user.role, permission)) {
+        throw forbidden(`You may not ${PERMISSION_TEXTS[permission]}`);
       }
       req.user = user;
       req.dbState = state;

@@ -136,6 +136,21 @@ export interface BillItemTable {
   line_total_paise: number;
 }
 
+export interface ChangeLogTable {
+  id: string;
+  at: string;
+  user_id: string | null;
+  /** The name (or e-mail) at the time, so the record reads right after the account goes. */
+  user_name: string;
+  kind: string;
+  order_id: string | null;
+  bill_id: string | null;
+  table_id: string | null;
+  reason: string | null;
+  /** JSON: what changed, in the kind's own shape. */
+  detail: string;
+}
+
 export interface Database {
   meta: MetaTable;
   counters: CounterTable;
@@ -149,4 +164,5 @@ export interface Database {
   order_items: OrderItemTable;
   bills: BillTable;
   bill_items: BillItemTable;
+  change_log: ChangeLogTable;
 }
