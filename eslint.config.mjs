@@ -140,9 +140,9 @@ const appRoutes = (up) => ({
 });
 const appContractTypes = {
   // Values from the contract would pull the schema library into the bundle.
-  regex: '^@veltamo/contract(?:/(?!words$).*)?$',
+  regex: '^@veltamo/contract(?:/(?!(?:words|permissions|operations)$).*)?$',
   allowTypeImports: true,
-  message: "The app takes wire records from the contract as types only ('import type'); its values come from '@veltamo/contract/words'.",
+  message: "The app takes wire records from the contract as types only ('import type'); its values come from '@veltamo/contract/words', '/permissions' or '/operations', which hold plain values only.",
 };
 const appCommon = (up) => [appRoutes(up), appContractTypes];
 

@@ -64,10 +64,12 @@ const cases = [
   ['app/ordering/parts/Row.tsx', '../../routes/(tabs)/pos', 'thin route files'],
   ['app/billing/BillScreen.tsx', './routes', null],
   ['app/__tests__/session/startup.test.tsx', '../../routes/_layout', null],
-  // app: the contract as types only, its words as values
+  // app: the contract as types only, its plain-value modules as values
   ['app/core/types.ts', '@veltamo/contract', 'as types only'],
   ['app/core/types.ts', '@veltamo/contract/schemas', 'as types only'],
   ['app/core/types.ts', '@veltamo/contract/words', null],
+  ['app/core/permissions.ts', '@veltamo/contract/permissions', null],
+  ['app/core/api.ts', '@veltamo/contract/operations', null],
   // the contract depends on neither side
   ['contract/src/index.ts', '../../server/src/db/orders.ts', 'imports from neither'],
   ['contract/src/index.ts', '../../app/core/types', 'imports from neither'],

@@ -1,19 +1,35 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackHeader } from '../components/BackHeader';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
-import type { Bill } from '../core/types';
+import { usePermissions } from '../core/permissions';
+import { IconButton } from '../components/IconButton';
+import type { BillHistoryPage, BillSummary } from '../core/types';
+import { Chip } from '../components/Chip';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing } from '../theme';
-import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, statusColor } from './billView';
+import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, billStatusColor, isVoid } from './billView';
 import { CONTENT_MAX_WIDTH } from './layout';
 import { billRoute } from './routes';
+import {
+  DAY_CHOICES,
+  METHOD_CHOICES,
+  NO_FILTERS,
+  NO_MATCH_TEXT,
+  STATUS_CHOICES,
+  hasFilters,
+  historyPath,
+  totalsLine,
+  type HistoryFilters,
+} from './billsHistory';
 
-function BillRow({ bill, onOpen }: { bill: Bill; onOpen: (bill: Bill) => void }) {
+const SEARCH_PAUSE_MS = 300;
+
+function BillRow({ bill, onOpen }: { bill: BillSummary; onOpen: (bill: BillSummary) => void }) {
   return (
     <Pressable
       testID={'bills-item-' + String(bill.bill_no)}
@@ -22,7 +38,7 @@ function BillRow({ bill, onOpen }: { bill: Bill; onOpen: (bill: Bill) => void })
       onPress={() => onOpen(bill)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
-      <View testID="bills-dot" style={[styles.dot, { backgroundColor: statusColor(bill.status) }]} />
+      <View testID="bills-dot" style={[styles.dot, { backgroundColor: billStatusColor(bill.status) }]} />
       <View style={styles.rowText}>
         <Text style={styles.rowTitle} numberOfLines={1}>
           {billRowTitle(bill)}
@@ -31,63 +47,187 @@ function BillRow({ bill, onOpen }: { bill: Bill; onOpen: (bill: Bill) => void })
           {billRowMeta(bill)}
         </Text>
       </View>
-      <Text style={styles.total}>{inr(bill.total)}</Text>
+      {isVoid(bill) ? (
+        <Text testID={'bills-void-' + String(bill.bill_no)} style={styles.voidTag}>
+          VOID
+        </Text>
+      ) : null}
+      <Text style={[styles.total, isVoid(bill) && styles.voidTotal]}>{inr(bill.total)}</Text>
       <MaterialCommunityIcons name="chevron-right" size={22} color={lightTheme.muted} />
     </Pressable>
   );
 }
 
+/** A row of filter chips, one of which (or none, for "all") is on. */
+function ChipRow<T extends string>({
+  choices,
+  value,
+  onChange,
+  testIDPrefix,
+  allLabel,
+}: {
+  choices: readonly { value: T; label: string }[];
+  value: T | null;
+  onChange: (value: T | null) => void;
+  testIDPrefix: string;
+  allLabel?: string;
+}) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+      {allLabel ? (
+        <Chip label={allLabel} selected={value === null} onPress={() => onChange(null)} testID={`${testIDPrefix}-all`} />
+      ) : null}
+      {choices.map((c) => (
+        <Chip
+          key={c.value}
+          label={c.label}
+          selected={value === c.value}
+          // A second tap on the chosen one goes back to all.
+          onPress={() => onChange(value === c.value && allLabel ? null : c.value)}
+          testID={`${testIDPrefix}-${c.value.toLowerCase()}`}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
 export default function BillsScreen() {
   const router = useRouter();
+  const reports = usePermissions().mayDo('VIEW_REPORTS');
   const insets = useSafeAreaInsets();
-  const [bills, setBills] = useState<Bill[]>([]);
+  const [filters, setFilters] = useState<HistoryFilters>(NO_FILTERS);
+  const [searchText, setSearchText] = useState('');
+  const [bills, setBills] = useState<BillSummary[]>([]);
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [totals, setTotals] = useState<BillHistoryPage['totals']>(null);
   const [loading, setLoading] = useState(true);
+  const [loadingMore, setLoadingMore] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Answers of an older filter choice are dropped when they arrive late.
+  const generation = useRef(0);
 
-  useEffect(() => {
-    let live = true;
-    api.get<Bill[]>('/bills').then(
-      (list) => {
-        if (!live) return;
-        setBills(Array.isArray(list) ? list : []);
+  const loadPage = useCallback(async (f: HistoryFilters, after: string | null, gen: number) => {
+    try {
+      const page = await api.get<BillHistoryPage>(historyPath(f, after, new Date()));
+      if (gen !== generation.current) return;
+      const items = Array.isArray(page?.items) ? page.items : [];
+      setBills((old) => (after ? [...old, ...items.filter((b) => !old.some((o) => o.id === b.id))] : items));
+      setCursor(page?.next_cursor ?? null);
+      if (!after) setTotals(page?.totals ?? null);
+      setError(null);
+    } catch (failure) {
+      // Without this the spinner would turn for ever: say what failed instead.
+      if (gen === generation.current) setError(failureText(failure, BILLS_LOAD_FALLBACK));
+    } finally {
+      if (gen === generation.current) {
         setLoading(false);
-      },
-      (failure) => {
-        // Without this the spinner would turn for ever: say what failed instead.
-        if (!live) return;
-        setError(failureText(failure, BILLS_LOAD_FALLBACK));
-        setLoading(false);
-      },
-    );
-    return () => {
-      live = false;
-    };
+        setLoadingMore(false);
+      }
+    }
   }, []);
 
-  const open = (bill: Bill) => router.push(billRoute(bill.id));
+  useEffect(() => {
+    const gen = ++generation.current;
+    setLoading(true);
+    setCursor(null);
+    // Each new choice counts on: an answer for an older one is then dropped.
+    void loadPage(filters, null, gen);
+  }, [filters, loadPage]);
+
+  // The search goes out once typing pauses, not on every key.
+  useEffect(() => {
+    const timer = setTimeout(() => setFilters((f) => (f.search === searchText ? f : { ...f, search: searchText })), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [searchText]);
+
+  const loadMore = () => {
+    if (!cursor || loading || loadingMore) return;
+    setLoadingMore(true);
+    void loadPage(filters, cursor, generation.current);
+  };
+
+  const open = (bill: BillSummary) => router.push(billRoute(bill.id));
+  const summary = totalsLine(totals);
+  const filtered = hasFilters(filters);
 
   return (
     <View style={styles.screen}>
       <BackHeader
         title="Bills"
         onBack={() => router.back()}
+        action={
+          reports ? (
+            <IconButton icon="calendar-check-outline" label="Day Close" testID="bills-day-close-btn" onPress={() => router.push('/day-close' as never)} />
+          ) : undefined
+        }
         topInset={insets.top}
         titleWeight="700"
         pressedOpacity={0.6}
       />
+      <View style={styles.filters}>
+        <TextInput
+          testID="bills-search"
+          accessibilityLabel="Search bills"
+          placeholder="Bill number or table"
+          placeholderTextColor={lightTheme.muted}
+          value={searchText}
+          onChangeText={setSearchText}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.search}
+        />
+        <ChipRow
+          choices={DAY_CHOICES.filter((c) => c.value !== 'ALL')}
+          value={filters.day === 'ALL' ? null : filters.day}
+          onChange={(day) => setFilters((f) => ({ ...f, day: day ?? 'ALL' }))}
+          testIDPrefix="bills-day"
+          allLabel="All days"
+        />
+        <ChipRow
+          choices={STATUS_CHOICES}
+          value={filters.status}
+          onChange={(status) => setFilters((f) => ({ ...f, status }))}
+          testIDPrefix="bills-status"
+          allLabel="Any status"
+        />
+        <ChipRow
+          choices={METHOD_CHOICES}
+          value={filters.method}
+          onChange={(method) => setFilters((f) => ({ ...f, method }))}
+          testIDPrefix="bills-method"
+          allLabel="Any method"
+        />
+        {summary ? (
+          <Text testID="bills-totals" style={styles.totals} accessibilityRole="text">
+            {summary}
+          </Text>
+        ) : null}
+      </View>
       {loading ? (
         <ActivityIndicator testID="bills-loading" style={styles.spinner} size="large" color={lightTheme.brandPrimary} />
-      ) : error ? (
+      ) : error && bills.length === 0 ? (
         <Text testID="bills-error" style={styles.error}>
           {error}
         </Text>
       ) : (
         <FlatList
+          testID="bills-list"
           data={bills}
           keyExtractor={(bill) => bill.id}
           renderItem={({ item }) => <BillRow bill={item} onOpen={open} />}
           contentContainerStyle={[styles.list, { paddingBottom: spacing.xl + insets.bottom }]}
-          ListEmptyComponent={<Text style={styles.empty}>No bills generated yet.</Text>}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          ListEmptyComponent={<Text style={styles.empty}>{filtered ? NO_MATCH_TEXT : 'No bills generated yet.'}</Text>}
+          ListFooterComponent={
+            loadingMore ? (
+              <ActivityIndicator testID="bills-loading-more" color={lightTheme.brandPrimary} />
+            ) : error ? (
+              <Text testID="bills-error" style={styles.error}>
+                {error}
+              </Text>
+            ) : null
+          }
         />
       )}
     </View>
@@ -105,6 +245,19 @@ const styles = StyleSheet.create({
     maxWidth: CONTENT_MAX_WIDTH,
     alignSelf: 'center',
   },
+  filters: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center', paddingHorizontal: spacing.lg, gap: spacing.sm, paddingBottom: spacing.sm },
+  search: {
+    minHeight: 44,
+    borderWidth: 1,
+    borderColor: lightTheme.border,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    backgroundColor: lightTheme.surfaceSecondary,
+    color: lightTheme.onSurface,
+    fontSize: font.base,
+  },
+  chips: { gap: spacing.sm, alignItems: 'center' },
+  totals: { color: lightTheme.onSurface, fontSize: font.sm, fontWeight: '600' },
   empty: { color: lightTheme.muted, textAlign: 'center', marginTop: spacing['3xl'], fontSize: font.base },
   row: {
     flexDirection: 'row',
@@ -122,4 +275,15 @@ const styles = StyleSheet.create({
   rowTitle: { fontWeight: '700', color: lightTheme.onSurface, fontSize: font.base },
   rowMeta: { color: lightTheme.muted, fontSize: font.sm, marginTop: 2 },
   total: { fontWeight: '700', color: lightTheme.onSurface, fontSize: font.base },
+  // A void bill took nothing: its amount is struck through beside the word.
+  voidTag: {
+    fontSize: font.sm,
+    fontWeight: '700',
+    color: lightTheme.muted,
+    borderWidth: 1,
+    borderColor: lightTheme.muted,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.xs,
+  },
+  voidTotal: { color: lightTheme.muted, textDecorationLine: 'line-through' },
 });

@@ -5,9 +5,8 @@ import QRCode from 'react-native-qrcode-svg';
 import type { Bill } from '../core/types';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
-import { paymentPanel } from './billView';
-
-const QR_SIZE = 170;
+import { dueAmount, paymentPanel } from './billView';
+import { QR_ECL, screenQrSize } from './qrSize';
 
 /** A text too long for a QR code leaves the block without its picture rather than breaking the screen. */
 function ignoreQrError(): void {}
@@ -15,15 +14,28 @@ function ignoreQrError(): void {}
 /** Under the totals: the UPI code to scan or the hint to set one up while unpaid, the paid box once paid. */
 export function PaymentPanel({ bill }: { bill: Bill }) {
   const panel = paymentPanel(bill);
+  if (panel === 'void') {
+    return (
+      <View testID="bill-void" style={[styles.notice, { backgroundColor: tint(lightTheme.muted, '1A') }]}>
+        <MaterialCommunityIcons name="cancel" size={20} color={lightTheme.muted} />
+        <Text style={[styles.noticeText, styles.voidText]}>{'Void' + (bill.void_reason ? ': ' + bill.void_reason : '')}</Text>
+      </View>
+    );
+  }
   if (panel === 'qr') {
     return (
       <View testID="bill-upi-qr" style={styles.upiBlock}>
         <Text style={styles.upiTitle}>Scan & Pay (UPI)</Text>
         <View style={styles.qrInset}>
-          <QRCode value={bill.upi_qr_string as string} size={QR_SIZE} onError={ignoreQrError} />
+          <QRCode
+            value={bill.upi_qr_string as string}
+            size={screenQrSize(bill.upi_qr_string as string)}
+            ecl={QR_ECL}
+            onError={ignoreQrError}
+          />
         </View>
         {bill.upi_id ? <Text style={styles.upiId}>{bill.upi_id}</Text> : null}
-        <Text style={styles.autoFill}>{'Auto-fills ' + inr(bill.total)}</Text>
+        <Text style={styles.autoFill}>{'Auto-fills ' + inr(dueAmount(bill))}</Text>
       </View>
     );
   }
@@ -56,7 +68,8 @@ const styles = StyleSheet.create({
   },
   upiTitle: { fontSize: font.base, fontWeight: '700', color: lightTheme.onBrandTertiary },
   qrInset: { backgroundColor: WHITE, padding: spacing.md, borderRadius: radius.md },
-  upiId: { fontSize: font.base, color: lightTheme.onBrandTertiary, fontWeight: '600' },
+  // A long UPI ID wraps inside the block instead of running past it.
+  upiId: { fontSize: font.base, color: lightTheme.onBrandTertiary, fontWeight: '600', textAlign: 'center', alignSelf: 'stretch' },
   autoFill: { fontSize: font.sm, color: lightTheme.onBrandTertiary },
   notice: {
     flexDirection: 'row',
@@ -68,4 +81,5 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1, fontSize: font.sm },
   paidText: { color: lightTheme.success, fontWeight: '700', fontSize: font.base },
+  voidText: { color: lightTheme.onSurface, fontWeight: '700', fontSize: font.base },
 });

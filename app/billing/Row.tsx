@@ -1,12 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { font, lightTheme, spacing } from '../theme';
 
-export type RowProps = { label: string; value: string; bold?: boolean };
+export type RowProps = { label: string; value: string; bold?: boolean; testID?: string };
 
 /** One line of the totals block. */
-export function Row({ label, value, bold = false }: RowProps) {
+export function Row({ label, value, bold = false, testID }: RowProps) {
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={testID}>
       <Text style={[styles.label, bold && styles.boldText]}>{label}</Text>
       <Text style={[styles.value, bold && styles.boldText]}>{value}</Text>
     </View>

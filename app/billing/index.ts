@@ -2,3 +2,5 @@
 // importing it pulls in nothing heavy.
 
 export { billRoute } from './routes';
+// The kitchen ticket escapes its free texts as the receipt does.
+export { escape, escapeDisplayNumber } from './escape';

@@ -2,11 +2,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import { successNotice } from '../core/haptics';
-import type { Bill, PaymentBody, PaymentMethod } from '../core/types';
+import type { Bill, PartPaymentBody, PaymentBody, PaymentMethod, SplitBillBody, VoidBillBody } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
-import { BILL_LOAD_FALLBACK, billPath, PAYMENT_FALLBACK, printFailureText } from './billView';
+import {
+  BILL_LOAD_FALLBACK,
+  billPath,
+  lastChange,
+  PART_PAYMENT_FALLBACK,
+  PAYMENT_FALLBACK,
+  printFailureText,
+  SPLIT_FALLBACK,
+  VOID_FALLBACK,
+} from './billView';
 import { printReceipt } from './printReceipt';
-import { buildReceiptHtml } from './receipt';
+import { buildReceiptHtml, receiptPage } from './receipt';
 
 /**
  * One bill loaded once by its route id, with the payment and the print of it. The
@@ -17,6 +26,10 @@ export function useBill(id: string) {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  /** The parts of the latest split made here, this bill first. */
+  const [parts, setParts] = useState<Bill[]>([]);
+  /** Cash to hand back after the latest part payment. */
+  const [change, setChange] = useState(0);
 
   const mounted = useMounted();
   // Taps that land before the disabled options have re-rendered must not start a second payment.
@@ -73,11 +86,68 @@ export function useBill(id: string) {
     if (!bill) return;
     setError(null);
     try {
-      await printReceipt(buildReceiptHtml(bill));
+      await printReceipt(buildReceiptHtml(bill), { pageWidthMm: receiptPage(bill.printer_width).widthMm });
     } catch (failure) {
       if (mounted.current) setError(printFailureText(failure));
     }
   }, [bill, mounted]);
 
-  return { bill, loading, busy, error, pay, print };
+  /**
+   * Sends one of the bill's changes; the answer's bill replaces the shown one. A
+   * failure stays on the error line and the call answers false.
+   */
+  const runChange = useCallback(
+    async (send: (id: string) => Promise<Bill | null>, fallback: string): Promise<boolean> => {
+      if (!bill || paying.current) return false;
+      paying.current = true;
+      setError(null);
+      setBusy(true);
+      try {
+        const updated = await send(bill.id);
+        if (mounted.current && updated) setBill(updated);
+        return true;
+      } catch (failure) {
+        if (mounted.current) setError(failureText(failure, fallback));
+        return false;
+      } finally {
+        paying.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [bill, mounted],
+  );
+
+  /** One part payment; the bill turns PAID once the payments cover it. */
+  const partPay = useCallback(
+    (body: PartPaymentBody) =>
+      runChange(async (billId) => {
+        const updated = await api.post<Bill>(billPath(billId) + '/payments', body);
+        if (updated && mounted.current) {
+          setChange(lastChange(updated));
+          if (updated.status === 'PAID') successNotice();
+        }
+        return updated ?? null;
+      }, PART_PAYMENT_FALLBACK),
+    [runChange, mounted],
+  );
+
+  /** Splits the bill; this screen keeps showing what this bill kept. */
+  const split = useCallback(
+    (body: SplitBillBody) =>
+      runChange(async (billId) => {
+        const answer = await api.post<Bill[]>(billPath(billId) + '/split', body);
+        const list = Array.isArray(answer) ? answer : [];
+        if (mounted.current) setParts(list);
+        return list[0] ?? null;
+      }, SPLIT_FALLBACK),
+    [runChange, mounted],
+  );
+
+  const voidBill = useCallback(
+    (body: VoidBillBody) =>
+      runChange(async (billId) => (await api.post<Bill>(billPath(billId) + '/void', body)) ?? null, VOID_FALLBACK),
+    [runChange],
+  );
+
+  return { bill, loading, busy, error, pay, print, partPay, split, voidBill, parts, change };
 }

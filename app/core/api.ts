@@ -1,4 +1,5 @@
 import { apiBaseUrl } from './config';
+import { secureStore } from './secureStore';
 import { tokenStorage } from './tokenStorage';
 
 export class ApiError extends Error {
@@ -92,3 +93,57 @@ export const api = {
     return request<T>(path, { method: 'DELETE', auth });
   },
 };
+
+// ---- this device and this session at the back-end
+
+const DEVICE_ID_KEY = 'erp_device_id';
+
+function randomDeviceId(): string {
+  const bytes = new Uint8Array(24);
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (webCrypto?.getRandomValues) webCrypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  return Array.from(bytes, (b) => alphabet[b & 63]).join('');
+}
+
+/**
+ * A random id this device keeps and sends when signing in: after one sign-in
+ * from it, the back-end lets its correct password through while the account is
+ * held up for guessers elsewhere. Undefined when the store cannot keep it.
+ */
+export async function deviceId(): Promise<string | undefined> {
+  try {
+    const kept = await secureStore.getItem(DEVICE_ID_KEY);
+    if (kept) return kept;
+    const made = randomDeviceId();
+    await secureStore.setItem(DEVICE_ID_KEY, made);
+    return made;
+  } catch {
+    return undefined;
+  }
+}
+
+/** How long a sign-out waits for the back-end before signing out on this device only. */
+export const LOGOUT_WAIT_MS = 3000;
+
+/**
+ * Ends this session at the back-end (its refresh and access tokens stop
+ * working). Never fails: a back-end that cannot be reached, or has ended the
+ * session already, leaves the signing out to this device.
+ */
+export async function endServerSession(): Promise<void> {
+  try {
+    const [access, refresh] = await Promise.all([tokenStorage.getAccess(), tokenStorage.getRefresh()]);
+    if (!access) return;
+    const body = refresh ? { refresh_token: refresh } : {};
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LOGOUT_WAIT_MS);
+    });
+    await Promise.race([api.post('/auth/logout', body).catch(() => undefined), waited]);
+    clearTimeout(timer);
+  } catch {
+    // The store could not be read: nothing to tell the back-end.
+  }
+}

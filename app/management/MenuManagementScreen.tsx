@@ -10,7 +10,7 @@ import { IconButton } from '../components/IconButton';
 import { Input, NumberField } from '../components/Input';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
-import type { Category, MenuItem } from '../core/types';
+import type { Category, MenuItem, RestaurantSettings } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { WHITE, lightTheme } from '../theme';
 import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
@@ -34,6 +34,7 @@ export default function MenuManagementScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const loadedOnce = useRef(false);
+  const [gstRate, setGstRate] = useState<number | null>(null);
 
   // Only a failed first load is reported: after that the list keeps what it showed.
   const load = useCallback(async () => {
@@ -51,9 +52,20 @@ export default function MenuManagementScreen() {
     }
   }, [mounted]);
 
-  useFirstLoad(gate, load);
+  // The default rate a new item starts with; without the settings it starts at the usual rate.
+  const loadGstRate = useCallback(async () => {
+    try {
+      const settings = await api.get<RestaurantSettings>('/settings');
+      if (mounted.current) setGstRate(settings?.gst_rate ?? null);
+    } catch {
+      // The editor still works; a new item starts at the fallback rate.
+    }
+  }, [mounted]);
 
-  const startNew = () => setEditing(newMenuItem(categories));
+  useFirstLoad(gate, load);
+  useFirstLoad(gate, loadGstRate);
+
+  const startNew = () => setEditing(newMenuItem(categories, gstRate));
   const startEdit = (item: MenuItem) => setEditing({ ...item });
   const close = () => setEditing(null);
   const update = (patch: Partial<MenuItemDraft>) => setEditing((cur) => (cur ? { ...cur, ...patch } : cur));

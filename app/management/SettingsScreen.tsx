@@ -21,6 +21,7 @@ import { Card } from '../components/Card';
 import { Input, NumberField } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
 import { api } from '../core/api';
+import { useAuth } from '../session';
 import { failureText } from '../core/failure';
 import type { RestaurantSettings } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
@@ -41,7 +42,7 @@ const INFO_FIELDS: TextFieldSpec[] = [
   { key: 'restaurant_name', label: 'Restaurant Name', testID: 'settings-restaurant-name', placeholder: 'Spice Garden', autoCapitalize: 'sentences' },
   { key: 'address', label: 'Address', testID: 'settings-address', placeholder: 'Street, City, PIN', autoCapitalize: 'sentences', multiline: true },
   { key: 'phone', label: 'Phone', testID: 'settings-phone', placeholder: '+91 98XXXXXXXX', keyboardType: 'phone-pad', autoCapitalize: 'sentences' },
-  { key: 'gstin', label: 'GSTIN', testID: 'settings-gstin', placeholder: '29ABCDE1234F1Z5', autoCapitalize: 'characters' },
+  { key: 'gstin', label: 'GSTIN', testID: 'settings-gstin', placeholder: '29ABCDE1234F1ZW', autoCapitalize: 'characters' },
 ];
 
 const UPI_FIELDS: TextFieldSpec[] = [
@@ -70,6 +71,7 @@ function Field({ label, children }: { label: string; children: React.ReactNode }
 export default function SettingsScreen() {
   const router = useRouter();
   const gate = useScreenGate(isAdminRole);
+  const { user } = useAuth();
   const mounted = useMounted();
   const { toast, showToast, clearToast } = useToast();
 
@@ -152,6 +154,24 @@ export default function SettingsScreen() {
           {header}
           {toastLine}
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+            {user?.role === 'OWNER' ? (
+              <Pressable
+                testID="settings-permissions-link"
+                accessibilityRole="button"
+                accessibilityLabel="Permissions by role"
+                onPress={() => router.push('/permissions' as never)}
+                style={({ pressed }) => [shared.row, pressed && styles.pressed]}
+              >
+                <View style={shared.tile}>
+                  <MaterialCommunityIcons name="shield-account" size={22} color={lightTheme.brandPrimary} />
+                </View>
+                <View style={shared.rowText}>
+                  <Text style={shared.rowTitle}>Permissions by role</Text>
+                  <Text style={shared.rowSub}>Who takes payments, gives discounts, works the kitchen</Text>
+                </View>
+                <MaterialCommunityIcons name="chevron-right" size={22} color={lightTheme.muted} />
+              </Pressable>
+            ) : null}
             <Section title="Restaurant Info">
               {INFO_FIELDS.map((f) => textField(f))}
             </Section>
@@ -167,6 +187,20 @@ export default function SettingsScreen() {
                   accessibilityLabel="Enable GST on bills"
                   value={s.gst_enabled === true}
                   onValueChange={(v) => update('gst_enabled', v)}
+                  trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
+                  thumbColor={WHITE}
+                />
+              </View>
+              <View style={styles.switchRow}>
+                <View style={shared.rowText}>
+                  <Text style={shared.switchLabel}>Round off to the rupee</Text>
+                  <Text style={styles.hint}>New bills show a round-off line and the amount payable.</Text>
+                </View>
+                <Switch
+                  testID="settings-round-off-toggle"
+                  accessibilityLabel="Round off to the rupee"
+                  value={s.round_off === true}
+                  onValueChange={(v) => update('round_off', v)}
                   trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
                   thumbColor={WHITE}
                 />
@@ -211,6 +245,20 @@ export default function SettingsScreen() {
                   );
                 })}
               </View>
+              <View style={[styles.switchRow, styles.kitchenRow]}>
+                <View style={shared.rowText}>
+                  <Text style={shared.switchLabel}>Kitchen ticket on each order</Text>
+                  <Text style={styles.hint}>Prints a ticket for the kitchen whenever an order is placed.</Text>
+                </View>
+                <Switch
+                  testID="settings-kitchen-ticket-toggle"
+                  accessibilityLabel="Kitchen ticket on each order"
+                  value={s.kitchen_ticket_on_order === true}
+                  onValueChange={(v) => update('kitchen_ticket_on_order', v)}
+                  trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
+                  thumbColor={WHITE}
+                />
+              </View>
             </Section>
           </ScrollView>
 
@@ -242,6 +290,7 @@ const styles = StyleSheet.create({
   field: { gap: spacing.xs },
   fieldLabel: { fontSize: font.sm, fontWeight: '600', color: lightTheme.muted },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  kitchenRow: { marginTop: spacing.md },
   hint: { fontSize: font.sm, color: lightTheme.muted, marginTop: 2 },
   hintBox: {
     flexDirection: 'row',
@@ -275,4 +324,5 @@ const styles = StyleSheet.create({
   },
   saveBusy: { opacity: 0.7 },
   saveText: { color: WHITE, fontSize: font.lg, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
 });

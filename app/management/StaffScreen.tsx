@@ -12,7 +12,7 @@ import { Input } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
-import type { User, UserActiveBody } from '../core/types';
+import type { PasswordResetBody, User, UserActiveBody } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
 import { useAuth } from '../session';
@@ -29,6 +29,7 @@ import {
   userDeleted,
 } from './messages';
 import { OFFERED_ROLES, canDeleteRow, isOwnRow, roleIcon, roleLabel, staffSubline } from './staff';
+import { PASSWORD_RESET_FAILED, canResetPasswordRow, passwordResetDone, resetPasswordProblem } from './staff';
 import { shared } from './styles';
 
 const idPath = (id: string) => `/users/${encodeURIComponent(id)}`;
@@ -46,6 +47,9 @@ export default function StaffScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [form, setForm] = useState<NewUserForm>(emptyUserForm);
+  // The row whose password is being reset, and the new one typed.
+  const [resetting, setResetting] = useState<User | null>(null);
+  const [newPassword, setNewPassword] = useState('');
 
   // A failed load's toast stays: it starts no timer.
   const load = useCallback(async () => {
@@ -104,6 +108,34 @@ export default function StaffScreen() {
     }
   };
 
+  const closeReset = () => {
+    setResetting(null);
+    setNewPassword('');
+  };
+
+  const resetPassword = async () => {
+    if (busyRef.current || !resetting) return;
+    const problem = resetPasswordProblem(newPassword);
+    if (problem) {
+      showToast('err', problem);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await api.post(`${idPath(resetting.id)}/password`, { new_password: newPassword } satisfies PasswordResetBody);
+      if (!mounted.current) return;
+      const email = resetting.email;
+      closeReset();
+      showToast('ok', passwordResetDone(email));
+    } catch (e) {
+      if (mounted.current) showToast('err', failureText(e, PASSWORD_RESET_FAILED));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
   if (gate === 'denied') return null;
 
   const setField = (patch: Partial<NewUserForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -145,6 +177,14 @@ export default function StaffScreen() {
                     trackColor={{ true: lightTheme.success, false: lightTheme.border }}
                     thumbColor={WHITE}
                   />
+                  {canResetPasswordRow(row, self) ? (
+                    <IconButton
+                      icon="lock-reset"
+                      label={`Reset password of ${row.email}`}
+                      testID={`staff-reset-${row.email}`}
+                      onPress={() => setResetting(row)}
+                    />
+                  ) : null}
                   {canDeleteRow(row, self) ? (
                     <IconButton
                       icon="delete-outline"
@@ -218,6 +258,26 @@ export default function StaffScreen() {
             />
           ))}
         </ScrollView>
+      </BottomSheet>
+
+      <BottomSheet
+        visible={resetting !== null}
+        onClose={closeReset}
+        title="Reset Password"
+        testID="staff-reset-sheet"
+        footer={<SheetActions onCancel={closeReset} onSave={resetPassword} busy={busy} existing saveTestID="staff-reset-save" />}
+      >
+        <ToastLine toast={toast} testID="staff-reset-toast" />
+        <Text style={shared.rowSub}>{resetting ? `${resetting.email} is signed out on every device.` : ''}</Text>
+        <Lbl>New Password (min 6 chars)</Lbl>
+        <Input
+          label="New Password"
+          testID="staff-reset-password"
+          secureTextEntry
+          autoCapitalize="none"
+          value={newPassword}
+          onChangeText={setNewPassword}
+        />
       </BottomSheet>
     </SafeAreaView>
   );

@@ -18,13 +18,17 @@ export type MenuItemDraft = Partial<MenuItem>;
 /** A table held by the editor; a new one has no `id`. */
 export type TableDraft = Loose<RestaurantTable>;
 
-export function newMenuItem(categories: readonly Category[]): MenuItemDraft {
+/** GST a new item starts with when the settings cannot tell. */
+export const FALLBACK_GST_RATE = 5;
+
+/** A new item starts at the settings' default GST rate (`gstRate`), when known. */
+export function newMenuItem(categories: readonly Category[], gstRate?: number | null): MenuItemDraft {
   return {
     name: '',
     category_id: categories.length > 0 ? categories[0].id : undefined,
     price: 0,
     is_veg: true,
-    tax_pct: 5,
+    tax_pct: typeof gstRate === 'number' && Number.isFinite(gstRate) && gstRate >= 0 && gstRate <= 100 ? gstRate : FALLBACK_GST_RATE,
     is_available: true,
   };
 }
@@ -88,6 +92,9 @@ export function settingsBody(s: Loose<RestaurantSettings>): SettingsBody {
     upi_id: trimmed(s.upi_id),
     upi_name: trimmed(s.upi_name),
     printer_width: printerWidth(s.printer_width),
+    // Only what the back-end told: one that does not know the setting gets the body it always had.
+    ...(typeof s.kitchen_ticket_on_order === 'boolean' ? { kitchen_ticket_on_order: s.kitchen_ticket_on_order } : {}),
+    ...(typeof s.round_off === 'boolean' ? { round_off: s.round_off } : {}),
   };
 }
 

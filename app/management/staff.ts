@@ -49,3 +49,21 @@ export function canDeleteRow(row: Pick<User, 'id' | 'role'>, self: Pick<User, 'i
 export function staffSubline(row: Pick<User, 'email' | 'role'>, own: boolean): string {
   return `${row.email} · ${row.role}${own ? ' · YOU' : ''}`;
 }
+
+/** A staff member's password is reset by an OWNER or ADMIN; never one's own here (that is under More), an OWNER's only by an OWNER. */
+export function canResetPasswordRow(row: Pick<User, 'id' | 'role'>, self: Pick<User, 'id' | 'role'> | null | undefined): boolean {
+  return !!self && !isOwnRow(row, self) && (row.role !== 'OWNER' || self.role === 'OWNER');
+}
+
+const RESET_MIN = 6;
+const UNSEEN = /[\s\p{C}\p{M}]/gu;
+
+/** Why a new password for a staff member cannot be sent, or undefined; the back-end also refuses common ones. */
+export function resetPasswordProblem(password: string): string | undefined {
+  if ([...password].length < RESET_MIN) return `New password must be at least ${RESET_MIN} characters`;
+  if (password.replace(UNSEEN, '') === '') return 'New password cannot be blank';
+  return undefined;
+}
+
+export const passwordResetDone = (email: string) => `New password set for ${email}; they are signed out everywhere`;
+export const PASSWORD_RESET_FAILED = 'Could not reset the password';

@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyButton } from '../components/BusyButton';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
 import { cartTotalGross, itemCountText, type Cart, type CartUpdater } from './cart';
+import { CartReview } from './CartReview';
 import { MenuPicker } from './MenuPicker';
 
 type AddOrderSheetProps = {
@@ -13,6 +14,9 @@ type AddOrderSheetProps = {
   title: string;
   cart: Cart;
   setCart: CartUpdater;
+  /** The note for the whole order, held with the cart by the caller. */
+  orderNote: string;
+  setOrderNote: (note: string) => void;
   busy: boolean;
   onPlace: () => void;
   /** The close button: the caller empties the cart. */
@@ -22,47 +26,85 @@ type AddOrderSheetProps = {
 };
 
 /** Full-screen menu for a new order of the table, with the cart's bar once it holds something. */
-export function AddOrderSheet({ visible, title, cart, setCart, busy, onPlace, onClose, onRequestClose }: AddOrderSheetProps) {
-  const insets = useSafeAreaInsets();
+export function AddOrderSheet({ visible, onRequestClose, ...rest }: AddOrderSheetProps) {
   return (
     <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onRequestClose}>
-      {visible && (
-        <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-          <View style={styles.header}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.closeButton}>
-              <MaterialCommunityIcons name="close" size={22} color={lightTheme.onSurface} />
-            </Pressable>
-            <Text style={styles.title} numberOfLines={1}>
-              {title}
-            </Text>
-          </View>
-          <View style={styles.flex}>
-            <MenuPicker cart={cart} setCart={setCart} />
-            {cart.length > 0 && (
-              <View style={[styles.cartBar, { bottom: spacing.lg }]}>
-                <View style={styles.flex}>
-                  <Text style={styles.cartCount}>{itemCountText(cart)}</Text>
-                  <Text style={styles.cartTotal}>{inr(cartTotalGross(cart))}</Text>
-                </View>
-                <BusyButton
-                  testID="table-place-order-confirm"
-                  label="Place Order"
-                  busy={busy}
-                  onPress={onPlace}
-                  spinnerColor={WHITE}
-                  style={({ pressed }) => [styles.placeButton, pressed && styles.pressed]}
-                >
-                  <Text style={styles.placeText}>Place Order</Text>
-                  <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
-                </BusyButton>
-              </View>
-            )}
-          </View>
-        </View>
-      )}
+      {visible && <SheetContent {...rest} />}
     </Modal>
   );
 }
+
+/** Made with each opening of the sheet, so it always opens on the menu, not on the review. */
+function SheetContent({
+  title,
+  cart,
+  setCart,
+  orderNote,
+  setOrderNote,
+  busy,
+  onPlace,
+  onClose,
+}: Omit<AddOrderSheetProps, 'visible' | 'onRequestClose'>) {
+  const insets = useSafeAreaInsets();
+  const [reviewing, setReviewing] = useState(false);
+  return (
+    <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+      <View style={styles.header}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.closeButton}>
+          <MaterialCommunityIcons name="close" size={22} color={lightTheme.onSurface} />
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1}>
+          {title}
+        </Text>
+      </View>
+      <View style={styles.flex}>
+        <MenuPicker cart={cart} setCart={setCart} />
+        {reviewing && cart.length > 0 && (
+          <CartReview
+            cart={cart}
+            setCart={setCart}
+            orderNote={orderNote}
+            setOrderNote={setOrderNote}
+            onClose={() => setReviewing(false)}
+            bottomInset={REVIEW_BAR_ROOM}
+          />
+        )}
+        {cart.length > 0 && (
+          <View style={[styles.cartBar, { bottom: spacing.lg }]}>
+            <Pressable
+              testID="table-cart-review-btn"
+              accessibilityRole="button"
+              accessibilityLabel={reviewing ? 'Back to menu' : 'Review order'}
+              onPress={() => setReviewing((r) => !r)}
+              style={({ pressed }) => [styles.flex, pressed && styles.pressed]}
+            >
+              <View style={styles.countRow}>
+                <Text style={styles.cartCount}>{itemCountText(cart)}</Text>
+                <MaterialCommunityIcons name={reviewing ? 'chevron-down' : 'chevron-up'} size={16} color={WHITE} />
+                <Text style={styles.reviewHint}>{reviewing ? 'Menu' : 'Review'}</Text>
+              </View>
+              <Text style={styles.cartTotal}>{inr(cartTotalGross(cart))}</Text>
+            </Pressable>
+            <BusyButton
+              testID="table-place-order-confirm"
+              label="Place Order"
+              busy={busy}
+              onPress={onPlace}
+              spinnerColor={WHITE}
+              style={({ pressed }) => [styles.placeButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.placeText}>Place Order</Text>
+              <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
+            </BusyButton>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** The cart bar's height and its gap to the bottom, kept free below the review list. */
+const REVIEW_BAR_ROOM = 96;
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
@@ -99,6 +141,8 @@ const styles = StyleSheet.create({
     backgroundColor: lightTheme.onSurface,
   },
   cartCount: { color: WHITE, fontSize: font.sm, opacity: 0.8 },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  reviewHint: { color: WHITE, fontSize: font.sm, fontWeight: '700', textDecorationLine: 'underline' },
   cartTotal: { color: WHITE, fontSize: font.xl, fontWeight: '800' },
   placeButton: {
     flexDirection: 'row',

@@ -4,13 +4,21 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { nextOrderStatus } from '@veltamo/contract/words';
 import { api } from '../core/api';
+import { usePermissions } from '../core/permissions';
 import { mediumImpact } from '../core/haptics';
 import type { Order, OrderStatusBody } from '../core/types';
 import { timeAgo } from '../format';
 import { useMounted } from '../hooks/useMounted';
 import { usePolledList } from '../hooks/usePolledList';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
-import { applyAdvance, isLate, stepLook, whereText } from './kitchen';
+import { applyAdvance, applyKitchenAnswer, isLate, lineQuantityText, stepLook, whereText } from './kitchen';
+import { TicketPrintButton } from './TicketPrintButton';
+import { apiPath } from '@veltamo/contract/operations';
+import { failureText } from '../core/failure';
+import { canStepBack, correctionBody, needsAcknowledge } from './corrections';
+import { ReasonSheet, type ReasonChoice } from './ReasonSheet';
+
+export const STEP_BACK_FALLBACK = 'Failed to take the step back';
 
 export const KDS_POLL_MS = 10000;
 export const KDS_CLOCK_MS = 1000;
@@ -38,7 +46,10 @@ export default function KitchenScreen() {
         const answer = await api.patch<Order>('/orders/' + encodeURIComponent(order.id) + '/status', {
           status: next,
         } satisfies OrderStatusBody);
-        if (mounted.current) setList((list) => applyAdvance(list, order.id, answer));
+        if (!mounted.current) return;
+        setList((list) => applyAdvance(list, order.id, answer));
+        // A mistaken "Mark Served" can be taken back while this bar shows it.
+        if (answer.status === 'SERVED') setLastServed(answer);
       } catch {
         // dropped: the card keeps its status and the cook can tap again
       }
@@ -46,7 +57,48 @@ export default function KitchenScreen() {
     [mounted, setList],
   );
 
+  const [lastServed, setLastServed] = useState<Order | null>(null);
+  const [stepping, setStepping] = useState<Order | null>(null);
+  const [stepBusy, setStepBusy] = useState(false);
+  const [stepError, setStepError] = useState<string | null>(null);
+
+  const openStepBack = useCallback((order: Order) => {
+    setStepError(null);
+    setStepping(order);
+  }, []);
+
+  const confirmStepBack = async (choice: ReasonChoice) => {
+    if (!stepping || stepBusy) return;
+    setStepBusy(true);
+    setStepError(null);
+    try {
+      const answer = await api.post<Order>(apiPath('stepOrderBack', { id: stepping.id }), correctionBody(choice.reason, choice.text));
+      if (!mounted.current) return;
+      setList((list) => applyKitchenAnswer(list, answer));
+      setLastServed((served) => (served?.id === answer.id ? null : served));
+      setStepping(null);
+    } catch (err) {
+      if (mounted.current) setStepError(failureText(err, STEP_BACK_FALLBACK));
+    } finally {
+      if (mounted.current) setStepBusy(false);
+    }
+  };
+
+  const acknowledge = useCallback(
+    async (order: Order) => {
+      try {
+        const answer = await api.post<Order>(apiPath('acknowledgeOrder', { id: order.id }), {});
+        if (mounted.current) setList((list) => applyKitchenAnswer(list, answer));
+      } catch {
+        // dropped like a failed step: the ticket stays marked and the cook can tap again
+      }
+    },
+    [mounted, setList],
+  );
+
   const now = Date.now();
+  // A role that may not work the display sees the tickets without their step buttons.
+  const kitchenRefusal = usePermissions().reason('WORK_KITCHEN');
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -57,6 +109,26 @@ export default function KitchenScreen() {
           <Text style={styles.liveText}>LIVE</Text>
         </View>
       </View>
+      {kitchenRefusal ? (
+        <Text testID="kds-refusal" style={styles.refusal}>
+          {kitchenRefusal}
+        </Text>
+      ) : null}
+      {lastServed && !kitchenRefusal ? (
+        <View testID="kds-served-bar" style={styles.servedBar}>
+          <Text style={styles.servedText}>{'#' + lastServed.order_no + ' served'}</Text>
+          <Pressable
+            testID={'kds-take-back-' + lastServed.order_no}
+            accessibilityRole="button"
+            accessibilityLabel={'Take back #' + lastServed.order_no}
+            onPress={() => openStepBack(lastServed)}
+            style={({ pressed }) => [styles.takeBack, pressed && { opacity: 0.7 }]}
+          >
+            <MaterialCommunityIcons name="undo-variant" size={18} color={lightTheme.brandPrimary} />
+            <Text style={styles.takeBackText}>Take back</Text>
+          </Pressable>
+        </View>
+      ) : null}
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={lightTheme.brandPrimary} />
@@ -87,33 +159,51 @@ export default function KitchenScreen() {
                 order={o}
                 age={timeAgo(o.created_at, now)}
                 late={isLate(o.created_at, now)}
-                onAdvance={advance}
+                onAdvance={kitchenRefusal ? undefined : advance}
+                onStepBack={kitchenRefusal ? undefined : openStepBack}
+                onAcknowledge={kitchenRefusal ? undefined : acknowledge}
               />
             ))
           )}
         </ScrollView>
       )}
+      {stepping ? (
+        <ReasonSheet
+          title={'Take #' + stepping.order_no + ' back to ' + (STEP_BACK_TO[stepping.status] ?? '')}
+          confirmLabel="Take back"
+          initialReason="Kitchen error"
+          busy={stepBusy}
+          error={stepError}
+          onConfirm={confirmStepBack}
+          onClose={() => setStepping(null)}
+        />
+      ) : null}
     </View>
   );
 }
+
+const STEP_BACK_TO: Record<string, string> = { COOKING: 'PENDING', READY: 'COOKING', SERVED: 'READY' };
 
 interface CardProps {
   order: Order;
   age: string;
   late: boolean;
-  onAdvance: (order: Order) => void;
+  /** Left out when the role may not move tickets on. */
+  onAdvance?: (order: Order) => void;
+  onStepBack?: (order: Order) => void;
+  onAcknowledge?: (order: Order) => void;
 }
 
 // A clock tick changes only the age and the late mark: the card's head redraws with them,
 // while its lines and button are memoised on the order alone.
-const OrderCard = memo(function OrderCard({ order, age, late, onAdvance }: CardProps) {
+const OrderCard = memo(function OrderCard({ order, age, late, onAdvance, onStepBack, onAcknowledge }: CardProps) {
   return (
     <View
       testID={'kds-order-' + order.order_no}
       style={late ? LATE_CARD : styles.card}
     >
       <CardHead orderNo={order.order_no} status={order.status} age={age} late={late} />
-      <CardBody order={order} onAdvance={onAdvance} />
+      <CardBody order={order} onAdvance={onAdvance} onStepBack={onStepBack} onAcknowledge={onAcknowledge} />
     </View>
   );
 });
@@ -155,18 +245,76 @@ const TimerIcon = memo(function TimerIcon({ late }: { late: boolean }) {
   return <MaterialCommunityIcons name="timer-outline" size={16} color={late ? lightTheme.error : lightTheme.muted} />;
 });
 
-const CardBody = memo(function CardBody({ order, onAdvance }: { order: Order; onAdvance: (order: Order) => void }) {
+type BodyProps = Pick<CardProps, 'order' | 'onAdvance' | 'onStepBack' | 'onAcknowledge'>;
+
+const CardBody = memo(function CardBody({ order, onAdvance, onStepBack, onAcknowledge }: BodyProps) {
   const look = stepLook(order.status);
+  const cancelled = Boolean(order.cancelled_at);
+  const no = order.order_no;
   return (
     <>
+      {cancelled ? (
+        <Text testID={'kds-cancelled-' + no} style={styles.cancelled}>
+          {'CANCELLED' + (order.cancel_reason ? ' · ' + order.cancel_reason : '')}
+        </Text>
+      ) : needsAcknowledge(order) ? (
+        <Text testID={'kds-changed-' + no} style={styles.changed}>
+          CHANGED
+        </Text>
+      ) : null}
       <Text style={styles.where}>{whereText(order)}</Text>
+      {order.note ? (
+        <Text testID={'kds-note-' + order.order_no} style={styles.orderNote}>
+          {'NOTE: ' + order.note}
+        </Text>
+      ) : null}
       {order.items.map((it, i) => (
-        <View key={i} style={styles.line}>
-          <Text style={styles.lineQty}>{it.quantity + '×'}</Text>
-          <Text style={styles.lineName}>{it.name}</Text>
+        <View key={i}>
+          <View style={styles.line}>
+            <Text
+              testID={'kds-qty-' + no + '-' + i}
+              style={[styles.lineQty, it.original_quantity !== undefined && styles.lineChanged, cancelled && styles.struck]}
+            >
+              {lineQuantityText(it)}
+            </Text>
+            <Text style={[styles.lineName, cancelled && styles.struck]}>{it.name}</Text>
+          </View>
+          {it.note ? <Text style={styles.lineNote}>{'» ' + it.note}</Text> : null}
         </View>
       ))}
-      {look.label !== null && nextOrderStatus(order.status) !== null && (
+      {(order.removed_items ?? []).map((it, i) => (
+        <View key={'removed-' + i} testID={'kds-removed-' + no + '-' + i} style={styles.line}>
+          <Text style={[styles.lineQty, styles.struck]}>{it.quantity + '×'}</Text>
+          <Text style={[styles.lineName, styles.struck]}>{it.name}</Text>
+          <Text style={styles.removedTag}>REMOVED</Text>
+        </View>
+      ))}
+      <TicketPrintButton order={order} testID={'kds-print-' + order.order_no} />
+      {onAcknowledge && needsAcknowledge(order) ? (
+        <Pressable
+          testID={'kds-acknowledge-' + no}
+          accessibilityRole="button"
+          accessibilityLabel={'Acknowledge #' + no}
+          onPress={() => onAcknowledge(order)}
+          style={({ pressed }) => [styles.acknowledge, pressed && { opacity: 0.85 }]}
+        >
+          <MaterialCommunityIcons name="check-all" size={18} color={WHITE} />
+          <Text style={styles.advanceText}>Acknowledge</Text>
+        </Pressable>
+      ) : null}
+      {onStepBack && canStepBack(order) ? (
+        <Pressable
+          testID={'kds-step-back-' + no}
+          accessibilityRole="button"
+          accessibilityLabel={'Step #' + no + ' back'}
+          onPress={() => onStepBack(order)}
+          style={({ pressed }) => [styles.stepBack, pressed && { opacity: 0.7 }]}
+        >
+          <MaterialCommunityIcons name="undo-variant" size={18} color={lightTheme.muted} />
+          <Text style={styles.stepBackText}>Step back</Text>
+        </Pressable>
+      ) : null}
+      {onAdvance && !cancelled && look.label !== null && nextOrderStatus(order.status) !== null && (
         <Pressable
           testID={'kds-advance-' + order.order_no}
           accessibilityRole="button"
@@ -184,6 +332,7 @@ const CardBody = memo(function CardBody({ order, onAdvance }: { order: Order; on
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightTheme.surface },
+  refusal: { color: lightTheme.muted, fontSize: font.sm, paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -236,6 +385,18 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', gap: spacing.sm, paddingVertical: 2 },
   lineQty: { fontWeight: '700', color: lightTheme.brandPrimary, fontSize: font.base, minWidth: 28 },
   lineName: { flex: 1, color: lightTheme.onSurface, fontSize: font.base },
+  // Notes stand out: the cook reads them across the kitchen.
+  lineNote: { color: lightTheme.error, fontWeight: '800', fontSize: font.lg, marginLeft: 28 + spacing.sm },
+  orderNote: {
+    color: lightTheme.onSurface,
+    backgroundColor: tint(lightTheme.warning, '55'),
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    marginBottom: spacing.sm,
+    fontWeight: '800',
+    fontSize: font.lg,
+  },
   advance: {
     marginTop: spacing.md,
     flexDirection: 'row',
@@ -246,6 +407,66 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   advanceText: { color: WHITE, fontWeight: '800', fontSize: font.base },
+  // Corrections: a cancelled or changed ticket must catch the cook's eye.
+  cancelled: {
+    color: WHITE,
+    backgroundColor: lightTheme.error,
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    marginTop: spacing.sm,
+    fontWeight: '800',
+    fontSize: font.lg,
+  },
+  changed: {
+    alignSelf: 'flex-start',
+    color: lightTheme.onSurface,
+    backgroundColor: tint(lightTheme.warning, '55'),
+    borderRadius: radius.sm,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: 2,
+    marginTop: spacing.sm,
+    fontWeight: '800',
+    fontSize: font.base,
+  },
+  lineChanged: { color: lightTheme.error, fontWeight: '800' },
+  struck: { textDecorationLine: 'line-through', color: lightTheme.muted },
+  removedTag: { color: lightTheme.error, fontWeight: '800', fontSize: font.sm },
+  acknowledge: {
+    marginTop: spacing.md,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    borderRadius: radius.md,
+    paddingVertical: spacing.md,
+    backgroundColor: lightTheme.error,
+  },
+  stepBack: {
+    marginTop: spacing.sm,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    minHeight: 44,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: lightTheme.border,
+  },
+  stepBackText: { color: lightTheme.muted, fontWeight: '700', fontSize: font.base },
+  servedBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.sm,
+    paddingLeft: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: tint(lightTheme.success, '1A'),
+  },
+  servedText: { color: lightTheme.onSurface, fontWeight: '700', fontSize: font.base },
+  takeBack: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 44, paddingHorizontal: spacing.md },
+  takeBackText: { color: lightTheme.brandPrimary, fontWeight: '800', fontSize: font.base },
 });
 
 // Made once, so a clock tick builds no new style objects for its cards.

@@ -109,6 +109,8 @@ interface RowProps {
   onDec: (itemId: string) => void;
 }
 
+const ignoreTap = () => undefined;
+
 // Memoised so a cart change redraws only the rows whose quantity changed.
 const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
   return (
@@ -134,17 +136,24 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
             onPress={() => onDec(item.id)}
             accessibilityRole="button"
             accessibilityLabel={'One less ' + item.name}
-            hitSlop={6}
             style={styles.qtyButton}
           >
             <MaterialCommunityIcons name="minus" size={18} color={lightTheme.brandPrimary} />
           </Pressable>
-          <Text style={styles.qty}>{qty}</Text>
+          {/* Takes its own taps, so a tap on the figure is no tap on the row (no extra unit). */}
+          <Pressable
+            onPress={ignoreTap}
+            testID={'picker-qty-' + item.id}
+            accessibilityRole="text"
+            accessibilityLabel={qty + ' ' + item.name + ' in the cart'}
+            style={styles.qtyFigure}
+          >
+            <Text style={styles.qty}>{qty}</Text>
+          </Pressable>
           <Pressable
             onPress={() => onAdd(item)}
             accessibilityRole="button"
             accessibilityLabel={'One more ' + item.name}
-            hitSlop={6}
             style={styles.qtyButton}
           >
             <MaterialCommunityIcons name="plus" size={18} color={lightTheme.brandPrimary} />
@@ -198,13 +207,13 @@ const styles = StyleSheet.create({
   qtyControl: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.sm,
     borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: lightTheme.brandPrimary,
-    paddingHorizontal: spacing.xs,
   },
-  qtyButton: { padding: spacing.xs },
+  // 44 × 44: the least a finger hits reliably.
+  qtyButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  qtyFigure: { minHeight: 44, justifyContent: 'center' },
   qty: { minWidth: 20, textAlign: 'center', fontWeight: '700', color: lightTheme.brandPrimary, fontSize: font.base },
   plusBadge: {
     width: 30,

@@ -14,19 +14,40 @@ type TableActionBarProps = {
   bottomInset: number;
   onAddOrder: () => void;
   onGenerateBill: () => void;
+  /** Why the role may not add an order or make the bill: that button is disabled, the reason shown. */
+  orderRefusal?: string | null;
+  billRefusal?: string | null;
 };
 
 /** The bar pinned to the bottom of the table screen. */
-export function TableActionBar({ openAmount, busy, nothingToBill, bottomInset, onAddOrder, onGenerateBill }: TableActionBarProps) {
-  const billDisabled = nothingToBill || busy;
+export function TableActionBar({
+  openAmount,
+  busy,
+  nothingToBill,
+  bottomInset,
+  onAddOrder,
+  onGenerateBill,
+  orderRefusal,
+  billRefusal,
+}: TableActionBarProps) {
+  const billDisabled = nothingToBill || busy || !!billRefusal;
+  const refusal = orderRefusal || billRefusal;
   return (
     <View style={[styles.bar, { paddingBottom: spacing.md + bottomInset }]}>
+      {refusal ? (
+        <Text testID="table-refusal" style={styles.refusal}>
+          {refusal}
+        </Text>
+      ) : null}
+      <View style={styles.row}>
       <Pressable
         testID="table-add-order-btn"
         accessibilityRole="button"
         accessibilityLabel="Add Order"
+        accessibilityState={{ disabled: !!orderRefusal }}
+        disabled={!!orderRefusal}
         onPress={onAddOrder}
-        style={({ pressed }) => [styles.addButton, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.addButton, pressed && styles.pressed, !!orderRefusal && styles.disabled]}
       >
         <MaterialCommunityIcons name="plus" size={20} color={lightTheme.onBrandTertiary} />
         <Text style={styles.addButtonText}>Add Order</Text>
@@ -35,7 +56,7 @@ export function TableActionBar({ openAmount, busy, nothingToBill, bottomInset, o
         testID="table-generate-bill-btn"
         label="Generate Bill"
         busy={busy}
-        disabled={nothingToBill}
+        disabled={nothingToBill || !!billRefusal}
         onPress={onGenerateBill}
         spinnerColor={WHITE}
         style={[styles.billButtonWrap, billDisabled && styles.disabled]}
@@ -48,6 +69,7 @@ export function TableActionBar({ openAmount, busy, nothingToBill, bottomInset, o
         </View>
         <MaterialCommunityIcons name="receipt" size={22} color={WHITE} />
       </BusyButton>
+      </View>
     </View>
   );
 }
@@ -60,14 +82,14 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    flexDirection: 'row',
-    gap: spacing.md,
     paddingHorizontal: spacing.lg,
     paddingTop: spacing.md,
     backgroundColor: lightTheme.surfaceSecondary,
     borderTopWidth: 1,
     borderTopColor: lightTheme.border,
   },
+  row: { flexDirection: 'row', gap: spacing.md },
+  refusal: { color: lightTheme.muted, fontSize: font.sm, textAlign: 'center', marginBottom: spacing.sm },
   addButton: {
     flex: 1,
     flexDirection: 'row',

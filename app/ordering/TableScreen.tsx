@@ -1,28 +1,36 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import React, { useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { billRoute } from '../billing';
 import { BackHeader } from '../components/BackHeader';
+import { usePermissions } from '../core/permissions';
 import { useRouteId } from '../hooks/useRouteId';
-import { TABLES_ROUTE } from '../session';
-import { font, lightTheme, spacing } from '../theme';
+import { TABLES_ROUTE, useAuth } from '../session';
+import { font, lightTheme, radius, spacing } from '../theme';
 import { AddOrderSheet } from './AddOrderSheet';
 import type { Cart } from './cart';
 import { OpenOrderCard } from './OpenOrderCard';
 import { TableActionBar } from './TableActionBar';
 import { openTotal, sheetTitle, tableSubline, tableTitle } from './tableDetail';
 import { useTableOrders } from './useTableOrders';
+import { MoveSheet } from './MoveSheet';
+import { UnpaidBills } from './UnpaidBills';
+import { canMerge, canMove, mayMoveTables, mergeTargets, moveTargets, tableRoute } from './tableMoves';
 
 /** One table: its open orders, a sheet to add one, and the bill of them all. */
 export default function TableScreen() {
   const id = useRouteId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { table, orders, loading, busy, error, placeOrder, generateBill } = useTableOrders(id);
+  const { table, orders, tables, bills, loading, busy, error, placeOrder, generateBill, moveTable, refresh } = useTableOrders(id);
+  const { user } = useAuth();
+  const { reason } = usePermissions();
+  const [moveOpen, setMoveOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [cart, setCart] = useState<Cart>([]);
+  const [orderNote, setOrderNote] = useState('');
 
   const goBack = () => {
     if (router.canGoBack()) router.back();
@@ -31,11 +39,30 @@ export default function TableScreen() {
 
   const closeSheet = () => {
     setCart([]);
+    setOrderNote('');
     setSheetOpen(false);
   };
 
-  const onPlace = () => placeOrder(cart, closeSheet);
+  const onPlace = () => placeOrder(cart, closeSheet, orderNote);
   const onGenerateBill = () => generateBill((bill) => router.replace(billRoute(bill.id)));
+
+  const showMove = !loading && mayMoveTables(user?.role) && canMove(orders, bills);
+  const openMove = () => {
+    refresh(); // the sheet lists the floor as it is now
+    setMoveOpen(true);
+  };
+  const moveAction = showMove ? (
+    <Pressable
+      testID="table-move-btn"
+      accessibilityRole="button"
+      accessibilityLabel="Move or merge table"
+      onPress={openMove}
+      style={({ pressed }) => [styles.moveButton, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name="swap-horizontal" size={18} color={lightTheme.onBrandTertiary} />
+      <Text style={styles.moveButtonText}>Move / Merge</Text>
+    </Pressable>
+  ) : undefined;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
@@ -46,6 +73,7 @@ export default function TableScreen() {
         backTestID="table-back"
         round
         pressedOpacity={null}
+        action={moveAction}
       />
 
       {loading ? (
@@ -54,14 +82,15 @@ export default function TableScreen() {
         </View>
       ) : (
         <ScrollView style={styles.flex} contentContainerStyle={styles.scrollContent}>
-          {orders.length === 0 ? (
+          <UnpaidBills bills={bills} hasOpenOrders={orders.length > 0} onOpen={(b) => router.push(billRoute(b.id))} />
+          {orders.length === 0 && bills.length === 0 ? (
             <View style={styles.emptyPanel}>
               <MaterialCommunityIcons name="silverware-clean" size={64} color={lightTheme.muted} />
               <Text style={styles.emptyTitle}>No open orders</Text>
               <Text style={styles.emptyText}>Tap "Add Order" to start serving this table.</Text>
             </View>
           ) : (
-            orders.map((o) => <OpenOrderCard key={o.id} order={o} />)
+            orders.map((o) => <OpenOrderCard key={o.id} order={o} onChanged={refresh} />)
           )}
           {error ? <Text style={styles.error}>{error}</Text> : null}
         </ScrollView>
@@ -74,13 +103,37 @@ export default function TableScreen() {
         bottomInset={insets.bottom}
         onAddOrder={() => setSheetOpen(true)}
         onGenerateBill={onGenerateBill}
+        orderRefusal={reason('TAKE_ORDERS')}
+        billRefusal={reason('MAKE_BILLS')}
       />
+
+      {/* Mounted while open only: each opening starts without a reason. */}
+      {moveOpen ? (
+        <MoveSheet
+          visible
+          tableName={table ? table.name : ''}
+          moveTo={moveTargets(tables, id)}
+          mergeInto={mergeTargets(tables, id)}
+          mayMerge={canMerge(orders, bills)}
+          busy={busy}
+          error={error}
+          onPick={(kind, target, reason) =>
+            moveTable(kind, target.id, reason, (targetId) => {
+              setMoveOpen(false);
+              router.replace(tableRoute(targetId));
+            })
+          }
+          onClose={() => setMoveOpen(false)}
+        />
+      ) : null}
 
       <AddOrderSheet
         visible={sheetOpen}
         title={sheetTitle(table)}
         cart={cart}
         setCart={setCart}
+        orderNote={orderNote}
+        setOrderNote={setOrderNote}
         busy={busy}
         onPlace={onPlace}
         onClose={closeSheet}
@@ -104,5 +157,16 @@ const styles = StyleSheet.create({
   emptyPanel: { alignItems: 'center', paddingVertical: spacing['3xl'], gap: spacing.sm },
   emptyTitle: { fontSize: font.lg, fontWeight: '700', color: lightTheme.onSurface },
   emptyText: { fontSize: font.base, color: lightTheme.muted, textAlign: 'center' },
+  moveButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: 44,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: lightTheme.brandTertiary,
+  },
+  moveButtonText: { color: lightTheme.onBrandTertiary, fontWeight: '700', fontSize: font.sm },
+  pressed: { opacity: 0.7 },
   error: { color: lightTheme.error, textAlign: 'center', marginTop: spacing.md, fontSize: font.base },
 });

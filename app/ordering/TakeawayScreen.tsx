@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -8,11 +8,14 @@ import { billRoute } from '../billing';
 import { BusyButton } from '../components/BusyButton';
 import { api, ApiError } from '../core/api';
 import { failureText } from '../core/failure';
+import { usePermissions } from '../core/permissions';
 import type { Bill, BillForOrdersBody, Order } from '../core/types';
 import { inr } from '../format';
 import { useMounted } from '../hooks/useMounted';
 import { font, horizontalGradient, lightTheme, radius, spacing, WHITE } from '../theme';
 import { cartTotalNetPlusTax, itemCountText, takeawayOrderBody, type Cart } from './cart';
+import { CartReview } from './CartReview';
+import { printTicketOnOrder } from './kitchenTicket';
 import { MenuPicker } from './MenuPicker';
 import { rememberUnbilled, reusableOrderId, type UnbilledOrder } from './unbilledOrder';
 
@@ -26,31 +29,43 @@ export default function TakeawayScreen() {
   const router = useRouter();
   const mounted = useMounted();
   const [cart, setCart] = useState<Cart>([]);
+  const [orderNote, setOrderNote] = useState('');
+  const [reviewing, setReviewing] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const busyRef = useRef(false);
   // An order created by an attempt whose bill failed, kept so a retry bills it.
   const unbilled = useRef<UnbilledOrder | null>(null);
+  // The order note that kept order was sent with: a changed note needs a new order.
+  const unbilledNote = useRef('');
+  // The counter places the order and bills it in one tap: both are needed.
+  const refusal = usePermissions().reason('TAKE_ORDERS', 'MAKE_BILLS');
 
   const placeAndBill = async () => {
-    if (cart.length === 0 || busyRef.current) return;
+    if (cart.length === 0 || busyRef.current || refusal) return;
     busyRef.current = true;
     setBusy(true);
     setError(null);
     const cartAtTap = cart;
-    let orderId = reusableOrderId(unbilled.current, cartAtTap);
+    const noteAtTap = orderNote;
+    let orderId = noteAtTap.trim() === unbilledNote.current.trim() ? reusableOrderId(unbilled.current, cartAtTap) : null;
     const reused = orderId !== null;
     try {
       if (orderId === null) {
         unbilled.current = null;
-        const created = await api.post<Order>('/orders', takeawayOrderBody(cartAtTap));
+        const created = await api.post<Order>('/orders', takeawayOrderBody(cartAtTap, noteAtTap));
         orderId = created.id;
         unbilled.current = rememberUnbilled(orderId, cartAtTap);
+        unbilledNote.current = noteAtTap;
+        // The bill screen opens regardless; a ticket that did not print is printed from the kitchen display.
+        printTicketOnOrder(created).catch(() => undefined);
       }
       const bill = await api.post<Bill>('/bills', { order_ids: [orderId] } satisfies BillForOrdersBody);
       unbilled.current = null;
       if (!mounted.current) return;
       setCart([]);
+      setOrderNote('');
+      setReviewing(false);
       router.push(billRoute(bill.id));
     } catch (err) {
       if (reused && orderIsSpent(err)) unbilled.current = null;
@@ -69,20 +84,46 @@ export default function TakeawayScreen() {
       </View>
       <View style={styles.body}>
         <MenuPicker cart={cart} setCart={setCart} />
+        {reviewing && cart.length > 0 && (
+          <CartReview
+            cart={cart}
+            setCart={setCart}
+            orderNote={orderNote}
+            setOrderNote={setOrderNote}
+            onClose={() => setReviewing(false)}
+            bottomInset={REVIEW_BAR_ROOM}
+          />
+        )}
         {error ? <Text style={styles.error}>{error}</Text> : null}
+        {refusal && cart.length > 0 ? (
+          <Text testID="pos-refusal" style={styles.error}>
+            {refusal}
+          </Text>
+        ) : null}
         {cart.length > 0 && (
           <View testID="pos-cart-bar" style={styles.cartBarWrap}>
             <LinearGradient {...horizontalGradient} style={styles.cartBar}>
-              <View style={styles.cartText}>
-                <Text style={styles.count}>{itemCountText(cart)}</Text>
+              <Pressable
+                testID="pos-cart-review-btn"
+                accessibilityRole="button"
+                accessibilityLabel={reviewing ? 'Back to menu' : 'Review order'}
+                onPress={() => setReviewing((r) => !r)}
+                style={({ pressed }) => [styles.cartText, pressed && { opacity: 0.85 }]}
+              >
+                <View style={styles.countRow}>
+                  <Text style={styles.count}>{itemCountText(cart)}</Text>
+                  <MaterialCommunityIcons name={reviewing ? 'chevron-down' : 'chevron-up'} size={16} color={WHITE} />
+                  <Text style={styles.reviewHint}>{reviewing ? 'Menu' : 'Review'}</Text>
+                </View>
                 <Text testID="pos-cart-total" style={styles.total}>
                   {inr(cartTotalNetPlusTax(cart))}
                 </Text>
-              </View>
+              </Pressable>
               <BusyButton
                 testID="pos-checkout-button"
                 label="Generate Bill"
                 busy={busy}
+                disabled={!!refusal}
                 onPress={placeAndBill}
                 spinnerColor={lightTheme.brandPrimary}
                 style={({ pressed }) => [styles.checkout, pressed && { opacity: 0.85 }]}
@@ -97,6 +138,9 @@ export default function TakeawayScreen() {
     </View>
   );
 }
+
+/** The cart bar's height and its gap to the bottom, kept free below the review list. */
+const REVIEW_BAR_ROOM = 100;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightTheme.surface },
@@ -130,6 +174,8 @@ const styles = StyleSheet.create({
   },
   cartText: { flex: 1 },
   count: { color: WHITE, fontSize: font.sm, opacity: 0.9 },
+  countRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  reviewHint: { color: WHITE, fontSize: font.sm, fontWeight: '700', textDecorationLine: 'underline' },
   total: { color: WHITE, fontSize: font['2xl'], fontWeight: '800' },
   checkout: {
     flexDirection: 'row',

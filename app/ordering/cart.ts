@@ -1,9 +1,12 @@
+import { NOTE_MAX_LENGTH } from '@veltamo/contract/words';
 import type { MenuItem, NewOrderBody, NewOrderLine } from '../core/types';
 
-/** One line of a client-side cart: the item as loaded when first added, and its units. */
+/** One line of a client-side cart: the item as loaded when first added, its units and its note. */
 export interface CartEntry {
   item: MenuItem;
   qty: number;
+  /** For the kitchen ("no onion"), as typed; sent trimmed, and not at all when blank. */
+  note?: string;
 }
 
 export type Cart = CartEntry[];
@@ -23,6 +26,22 @@ export function decInCart(cart: Cart, itemId: string): Cart {
   return cart
     .map((e) => (e.item.id === itemId ? { ...e, qty: e.qty - 1 } : e))
     .filter((e) => e.qty > 0);
+}
+
+/** The item's whole line leaves the cart, whatever its units. */
+export function removeFromCart(cart: Cart, itemId: string): Cart {
+  return cart.filter((e) => e.item.id !== itemId);
+}
+
+/** The line's note as typed, cut at the longest note the back-end takes; other lines unchanged. */
+export function setLineNote(cart: Cart, itemId: string, note: string): Cart {
+  return cart.map((e) => (e.item.id === itemId ? { ...e, note: note.slice(0, NOTE_MAX_LENGTH) } : e));
+}
+
+/** A note as sent: trimmed; undefined (left out of the body) when blank. */
+export function sentNote(note: string | null | undefined): string | undefined {
+  const text = note?.trim() ?? '';
+  return text === '' ? undefined : text;
 }
 
 export function findEntry(cart: Cart, itemId: string): CartEntry | undefined {
@@ -52,16 +71,29 @@ export function cartTotalNetPlusTax(cart: Cart): number {
 
 export type OrderLine = NewOrderLine;
 
+/** A line's `note` member is there only when the line has a note, so a cart without notes sends what it always did. */
 export function orderLines(cart: Cart): OrderLine[] {
-  return cart.map((e) => ({ item_id: e.item.id, quantity: e.qty }));
+  return cart.map((e) => {
+    const note = sentNote(e.note);
+    return note === undefined ? { item_id: e.item.id, quantity: e.qty } : { item_id: e.item.id, quantity: e.qty, note };
+  });
 }
 
-export function dineInOrderBody(tableId: string, cart: Cart) {
-  return { table_id: tableId, order_type: 'DINE_IN', items: orderLines(cart) } satisfies NewOrderBody;
+/** The order note, only when there is one, last in the body. */
+function withOrderNote<T extends object>(body: T, orderNote: string | undefined): T & { note?: string } {
+  const note = sentNote(orderNote);
+  return note === undefined ? body : { ...body, note };
 }
 
-export function takeawayOrderBody(cart: Cart) {
-  return { order_type: 'TAKEAWAY', items: orderLines(cart) } satisfies NewOrderBody;
+export function dineInOrderBody(tableId: string, cart: Cart, orderNote?: string) {
+  return withOrderNote(
+    { table_id: tableId, order_type: 'DINE_IN' as const, items: orderLines(cart) },
+    orderNote,
+  ) satisfies NewOrderBody;
+}
+
+export function takeawayOrderBody(cart: Cart, orderNote?: string) {
+  return withOrderNote({ order_type: 'TAKEAWAY' as const, items: orderLines(cart) }, orderNote) satisfies NewOrderBody;
 }
 
 /** Content key of a cart: same lines, same quantities, same order give the same key. */

@@ -45,3 +45,21 @@ export function applyAdvance(list: Order[], advancedId: string, answer: Order): 
   if (answer.status === 'SERVED') return list.filter((o) => o.id !== advancedId);
   return list.map((o, i) => (i === at ? answer : o));
 }
+
+/**
+ * Puts the answer of a step back or an acknowledgement into the list as it is now:
+ * an order the kitchen no longer has (served, or cancelled and acknowledged) leaves it;
+ * one taken back from SERVED comes back in its place by age.
+ */
+export function applyKitchenAnswer(list: Order[], answer: Order): Order[] {
+  const gone = answer.status === 'SERVED' || (Boolean(answer.cancelled_at) && !answer.changed_at);
+  if (gone) return list.filter((o) => o.id !== answer.id);
+  if (list.some((o) => o.id === answer.id)) return list.map((o) => (o.id === answer.id ? answer : o));
+  const at = list.findIndex((o) => Date.parse(o.created_at) > Date.parse(answer.created_at));
+  return at < 0 ? [...list, answer] : [...list.slice(0, at), answer, ...list.slice(at)];
+}
+
+/** The quantity text of a kitchen line: "3×", or "2 → 3×" while the kitchen has a change to see. */
+export function lineQuantityText(line: { quantity: number; original_quantity?: number }): string {
+  return line.original_quantity !== undefined ? `${line.original_quantity} → ${line.quantity}×` : `${line.quantity}×`;
+}

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureRoot } from '../components/GestureRoot';
 import { ThemeProvider, useTheme } from '../theme';
 import { AuthProvider, useAuth } from './AuthProvider';
+import { PermissionsProvider } from '../core/permissions';
 import { guardTarget } from './guard';
 
 // Before anything is drawn: the splash stays until the icon font settles.
@@ -29,12 +30,20 @@ export default function RootLayout() {
       <SafeAreaProvider>
         <ThemeProvider>
           <AuthProvider>
-            <RootNav />
+            <SessionPermissions>
+              <RootNav />
+            </SessionPermissions>
           </AuthProvider>
         </ThemeProvider>
       </SafeAreaProvider>
     </GestureRoot>
   );
+}
+
+/** What the signed-in user's role may do, for every screen below. */
+function SessionPermissions({ children }: { children: React.ReactNode }) {
+  const { user } = useAuth();
+  return <PermissionsProvider user={user}>{children}</PermissionsProvider>;
 }
 
 /** The root stack under the route guard: whoever may not stay on a route is sent on. */

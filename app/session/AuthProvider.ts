@@ -1,6 +1,6 @@
 import { createElement, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type React from 'react';
-import { api } from '../core/api';
+import { api, deviceId, endServerSession } from '../core/api';
 import { tokenStorage } from '../core/tokenStorage';
 import type { LoginBody, LoginResponse, User } from '../core/types';
 import { AuthContext, type AuthContextValue } from './context';
@@ -40,12 +40,15 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
   }, []);
 
   const signIn = useCallback(async (email: string, password: string) => {
-    const answer = await api.post<LoginResponse>('/auth/login', { email, password } satisfies LoginBody, false);
+    const device = await deviceId();
+    const body: LoginBody = device ? { email, password, device_id: device } : { email, password };
+    const answer = await api.post<LoginResponse>('/auth/login', body, false);
     await tokenStorage.save(answer.access_token, answer.refresh_token);
     setUser(answer.user);
   }, []);
 
   const signOut = useCallback(async () => {
+    await endServerSession();
     await tokenStorage.clear();
     setUser(null);
   }, []);

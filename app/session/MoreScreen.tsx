@@ -4,7 +4,9 @@ import React, { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Card } from '../components/Card';
+import { usePermissions } from '../core/permissions';
 import { font, radius, spacing, tint, useTheme, WHITE, type Palette } from '../theme';
+import { AccountCard } from './AccountCard';
 import { useAuth } from './AuthProvider';
 import { displayName, moreRowsFor } from './nav';
 
@@ -17,6 +19,7 @@ export default function MoreScreen() {
   const router = useRouter();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const rows = moreRowsFor(user?.role);
+  const reports = usePermissions().mayDo('VIEW_REPORTS') && user != null;
   const dark = mode === 'dark';
 
   const onSignOut = () => {
@@ -97,6 +100,32 @@ export default function MoreScreen() {
               </Pressable>
             ))}
           </Card>
+
+          {reports ? (
+            <>
+              <Text style={styles.section}>Reports</Text>
+              <Card palette={theme} style={styles.card}>
+                <Pressable
+                  testID="more-day-close"
+                  accessibilityRole="button"
+                  accessibilityLabel="Day Close"
+                  onPress={() => router.push('/day-close' as never)}
+                  style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+                >
+                  <View style={styles.iconTile}>
+                    <MaterialCommunityIcons name="calendar-check-outline" size={20} color={theme.brandPrimary} />
+                  </View>
+                  <View style={styles.grow}>
+                    <Text style={styles.rowLabel}>Day Close</Text>
+                    <Text style={styles.hint}>A day's sales, tax and payments</Text>
+                  </View>
+                  <MaterialCommunityIcons name="chevron-right" size={22} color={theme.muted} />
+                </Pressable>
+              </Card>
+            </>
+          ) : null}
+
+          {user ? <AccountCard /> : null}
 
           <Pressable
             testID="more-signout-button"

@@ -40,6 +40,10 @@ export async function setUp(postgres: boolean, serverCount: number, cleanup: Cle
   // The devices sign in as a waiter, as the floor's phones do.
   const waiter = { email: 'bench-waiter@bench.local', password: 'bench-pass-2' };
   await owner.ok('POST', '/api/auth/register', { ...waiter, full_name: 'Bench Waiter', role: 'WAITER' });
+  // One account plays the whole fleet here, its kitchen and cashier too, so its role gets their grants.
+  await owner.ok('PUT', '/api/permissions', {
+    grants: [{ role: 'WAITER', permissions: ['TAKE_ORDERS', 'WORK_KITCHEN', 'MAKE_BILLS', 'TAKE_PAYMENTS'], max_discount_pct: 0 }],
+  });
   const token = (await Api.signIn(first.base, waiter)).token;
   const fleet = new Fleet(
     servers.map((s) => ({ base: s.base, token })),

@@ -67,6 +67,8 @@ export interface BenchServer {
   base: string;
   port: number;
   pid: number;
+  /** SQLite's synchronous level of the server's writing connection (2 = FULL). */
+  synchronous?: number;
   child: ChildProcess;
   setBare(name: string, body: unknown, status?: number): Promise<void>;
   sample(): Promise<Sample>;
@@ -133,6 +135,7 @@ export async function startServer(opts: ServerOptions, cleanup?: Cleanup): Promi
     base: `http://127.0.0.1:${ready.port}`,
     port: ready.port,
     pid: child.pid!,
+    synchronous: ready.synchronous,
     child,
     async setBare(name, body, status = 200) {
       const done = wait(`bare:${name}`);

@@ -20,7 +20,7 @@ export interface Sample {
 }
 
 export type FromChild =
-  | { type: 'ready'; port: number; dialect: string }
+  | { type: 'ready'; port: number; dialect: string; /** SQLite's synchronous level of the writing connection (2 = FULL). */ synchronous?: number }
   | { type: 'bare-set'; name: string }
   | { type: 'sample'; id: number; sample: Sample }
   | { type: 'profiled'; action: 'start' | 'stop' };

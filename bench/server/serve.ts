@@ -9,6 +9,7 @@
 // this process (written to a .cpuprofile file), {type:'stop'} closes and exits (which also writes
 // a --cpu-prof profile).
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
@@ -36,6 +37,15 @@ async function main(): Promise<void> {
   const { buildApp } = await import('../../server/src/app.ts');
   const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'false' });
   const app = await buildApp(config);
+  // The durability benchmark runs one server as the server runs (FULL) and one at
+  // NORMAL beside it; the setting is the writing connection's, so set it there.
+  const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS;
+  if (synchronous && app.db.dialect === 'sqlite') {
+    if (!/^(?:OFF|NORMAL|FULL|EXTRA)$/.test(synchronous)) throw new Error(`BENCH_SQLITE_SYNCHRONOUS: ${synchronous}?`);
+    await sql.raw(`pragma synchronous = ${synchronous}`).execute(app.db.kysely);
+  }
+  const syncLevel =
+    app.db.dialect === 'sqlite' ? (await sql<{ synchronous: number }>`pragma synchronous`.execute(app.db.kysely)).rows[0]?.synchronous : undefined;
 
   // Kept as JSON text: the baseline sends the same bytes without even serialising them.
   const answers = new Map<string, { status: number; text: string }>();
@@ -98,7 +108,7 @@ async function main(): Promise<void> {
   });
   process.on('disconnect', stop);
   process.on('SIGTERM', stop);
-  send({ type: 'ready', port, dialect: app.db.dialect });
+  send({ type: 'ready', port, dialect: app.db.dialect, synchronous: syncLevel });
 }
 
 main().catch((err) => {

@@ -102,6 +102,28 @@ export const OPERATIONS = {
     status: 204, answer: 'The account is gone', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
 
+  // Passwords and sessions. A wrong current password is a 422 naming it; a
+  // reset of one's own account is a 409 (change it with the current one).
+  changePassword: {
+    method: 'POST', path: '/api/auth/password', public: false, tag: 'auth',
+    status: 200, answer: 'A new token pair for this device; every other session of the account has ended',
+    errors: statuses(SIGNED_IN, BODY),
+  },
+  logout: {
+    method: 'POST', path: '/api/auth/logout', public: false, tag: 'auth',
+    status: 204, answer: 'This session has ended: its refresh and access tokens stop working',
+    errors: statuses(SIGNED_IN, BODY),
+  },
+  logoutAll: {
+    method: 'POST', path: '/api/auth/logout-all', public: false, tag: 'auth',
+    status: 204, answer: 'Every session of the account has ended, this one too', errors: statuses(SIGNED_IN, BODY),
+  },
+  resetUserPassword: {
+    method: 'POST', path: '/api/users/{id}/password', public: false, tag: 'users',
+    status: 204, answer: 'The new password is set; every session of the account has ended',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+
   listCategories: {
     method: 'GET', path: '/api/categories', public: false, tag: 'menu',
     status: 200, answer: 'Every category, in menu order', errors: statuses(SIGNED_IN),
@@ -145,32 +167,85 @@ export const OPERATIONS = {
   },
   billTable: {
     method: 'POST', path: '/api/tables/{id}/bill', public: false, tag: 'bills',
-    status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, BY_ID, CONFLICT),
+    status: 201, answer: 'The new bill; or, while the table has an unpaid bill, that bill with the open orders folded in (same id and number)',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  listTableBills: {
+    method: 'GET', path: '/api/tables/{id}/bills', public: false, tag: 'tables',
+    status: 200, answer: 'The table’s unpaid bills, newest first', errors: statuses(SIGNED_IN, BY_ID),
+  },
+  // 409: the target is not free, the table has nothing to move, or its bill was paid meanwhile.
+  moveTable: {
+    method: 'POST', path: '/api/tables/{id}/move', public: false, tag: 'tables',
+    status: 200, answer: 'Both tables after the move, and what moved',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  // 409: the table has no open orders, or has an unpaid bill (move it instead).
+  mergeTable: {
+    method: 'POST', path: '/api/tables/{id}/merge', public: false, tag: 'tables',
+    status: 200, answer: 'Both tables after the merge, and what moved',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
 
   // 409: an item is switched off, or the table or the signed-in user went between
   // the checks and the insert.
   createOrder: {
     method: 'POST', path: '/api/orders', public: false, tag: 'orders',
-    status: 201, answer: 'The new order', errors: statuses(SIGNED_IN, BODY, CONFLICT),
+    status: 201, answer: 'The new order', errors: statuses(SIGNED_IN, BODY, ROLE, CONFLICT),
   },
   listKitchenOrders: {
     method: 'GET', path: '/api/orders/kds', public: false, tag: 'orders',
-    status: 200, answer: 'Every order not yet served, oldest first', errors: statuses(SIGNED_IN),
+    status: 200, answer: 'The orders of the last 18 hours not yet served, oldest first, at most 500', errors: statuses(SIGNED_IN),
   },
   updateOrderStatus: {
     method: 'PATCH', path: '/api/orders/{id}/status', public: false, tag: 'orders',
-    status: 200, answer: 'The order as moved', errors: statuses(SIGNED_IN, BODY, BY_ID, CONFLICT),
+    status: 200, answer: 'The order as moved', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+
+  // Corrections. 403: the role may not correct an order in its status; 409: the
+  // order is billed or cancelled (or, stepping back, PENDING, or SERVED and billed).
+  changeOrderLine: {
+    method: 'PATCH', path: '/api/orders/{id}/items/{item_id}', public: false, tag: 'orders',
+    status: 200, answer: 'The order with the line’s new quantity and totals',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  removeOrderLine: {
+    method: 'POST', path: '/api/orders/{id}/items/{item_id}/remove', public: false, tag: 'orders',
+    status: 200, answer: 'The order without the line; removing its last line cancels it',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  cancelOrder: {
+    method: 'POST', path: '/api/orders/{id}/cancel', public: false, tag: 'orders',
+    status: 200, answer: 'The order, cancelled', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  stepOrderBack: {
+    method: 'POST', path: '/api/orders/{id}/status/back', public: false, tag: 'orders',
+    status: 200, answer: 'The order one status back', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  acknowledgeOrder: {
+    method: 'POST', path: '/api/orders/{id}/acknowledge', public: false, tag: 'orders',
+    status: 200, answer: 'The order as the kitchen now sees it: a cancelled one leaves its list',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+  },
+  listOrderChanges: {
+    method: 'GET', path: '/api/orders/{id}/changes', public: false, tag: 'orders',
+    status: 200, answer: 'The record of changes of the order and its bill, oldest first',
+    errors: statuses(SIGNED_IN, BY_ID, ROLE),
   },
 
   // An order id in the body that names no order is a 404.
   createBill: {
     method: 'POST', path: '/api/bills', public: false, tag: 'bills',
-    status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, 404, CONFLICT),
+    status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, 404, ROLE, CONFLICT),
   },
   listBills: {
     method: 'GET', path: '/api/bills', public: false, tag: 'bills',
     status: 200, answer: 'Every bill, newest first', errors: statuses(SIGNED_IN),
+  },
+  listBillHistory: {
+    method: 'GET', path: '/api/bills/history', public: false, tag: 'bills',
+    status: 200, answer: 'One page of the bills history, newest first, with totals of what the filters select',
+    errors: statuses(SIGNED_IN, 400),
   },
   getBill: {
     method: 'GET', path: '/api/bills/{id}', public: false, tag: 'bills',
@@ -178,7 +253,35 @@ export const OPERATIONS = {
   },
   payBill: {
     method: 'POST', path: '/api/bills/{id}/pay', public: false, tag: 'bills',
-    status: 200, answer: 'The bill, now paid', errors: statuses(SIGNED_IN, BODY, BY_ID, CONFLICT),
+    status: 200, answer: 'The bill, now paid', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  // 409: the bill is paid or void, or a card or UPI amount is more than is due.
+  addBillPayment: {
+    method: 'POST', path: '/api/bills/{id}/payments', public: false, tag: 'bills',
+    status: 200, answer: 'The bill with the payment; PAID once its payments cover the total',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  // 409: the bill is paid, void or discounted, or would keep less than it has been paid.
+  splitBill: {
+    method: 'POST', path: '/api/bills/{id}/split', public: false, tag: 'bills',
+    status: 201, answer: 'Every part after the split: this bill with what it kept first, then the new bills',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  // 409: the bill (or another part of its split) is paid, void or has payments.
+  voidBill: {
+    method: 'POST', path: '/api/bills/{id}/void', public: false, tag: 'bills',
+    status: 200, answer: 'The bill, now VOID; its orders are open on their table again',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+
+  // What each role may do: read by every signed-in role, so the app offers only what it may.
+  getPermissions: {
+    method: 'GET', path: '/api/permissions', public: false, tag: 'users',
+    status: 200, answer: 'Every role’s permissions and discount limit', errors: statuses(SIGNED_IN),
+  },
+  updatePermissions: {
+    method: 'PUT', path: '/api/permissions', public: false, tag: 'users',
+    status: 200, answer: 'The whole table as now in force', errors: statuses(SIGNED_IN, BODY, ROLE),
   },
 
   getSettings: {
@@ -195,10 +298,20 @@ export const OPERATIONS = {
     status: 200, answer: 'Today’s figures', errors: statuses(SIGNED_IN, ROLE),
   },
 
+  // The day close: 400 for a missing day or one the calendar does not have.
+  getDayClose: {
+    method: 'GET', path: '/api/reports/day-close', public: false, tag: 'dashboard',
+    status: 200, answer: 'The figures of the bills paid on the day', errors: statuses(SIGNED_IN, 400, ROLE),
+  },
+  getDayCloseCsv: {
+    method: 'GET', path: '/api/reports/day-close.csv', public: false, tag: 'dashboard',
+    status: 200, answer: 'The day close as a CSV file (section, label, count, amount)', errors: statuses(SIGNED_IN, 400, ROLE),
+  },
+
   // Needs no database: the picture is drawn from the query alone.
   createQrCode: {
     method: 'GET', path: '/v1/create-qr-code/', public: true, tag: 'qr',
-    status: 200, answer: 'A PNG picture of the QR code', errors: statuses(400),
+    status: 200, answer: 'A PNG picture of the QR code', errors: statuses(400, 429, 503),
   },
 } as const satisfies Record<string, OperationSpec>;
 

@@ -65,3 +65,62 @@ export function grantOf(grants: Partial<Record<string, RoleGrant>>, role: string
 export function may(grants: Partial<Record<string, RoleGrant>>, role: string | null | undefined, permission: Permission): boolean {
   return grantOf(grants, role).permissions.includes(permission);
 }
+
+/**
+ * Held by exactly these roles, whatever the table says: with MANAGE_STAFF a role
+ * could make itself an ADMIN account, with MANAGE_SETTINGS change the UPI payee.
+ */
+export const FIXED_PERMISSIONS: Readonly<Partial<Record<Permission, readonly Role[]>>> = {
+  MANAGE_STAFF: ['OWNER', 'ADMIN'],
+  MANAGE_SETTINGS: ['OWNER', 'ADMIN'],
+};
+
+export function isFixedPermission(permission: Permission): boolean {
+  return FIXED_PERMISSIONS[permission] !== undefined;
+}
+
+/** OWNER always holds everything, so nobody can lock the restaurant out. */
+export const OWNER_GRANT: RoleGrant = { permissions: ALL, max_discount_pct: 100 };
+
+/**
+ * The grant a role ends up with when `grant` is set for it: OWNER's never changes,
+ * fixed permissions follow their table, unknown words are dropped, order is the table's.
+ */
+export function grantInForce(role: Role, grant: RoleGrant): RoleGrant {
+  if (role === 'OWNER') return OWNER_GRANT;
+  const held = new Set<string>(grant.permissions);
+  const permissions = PERMISSIONS.filter((p) => {
+    const fixed = FIXED_PERMISSIONS[p];
+    return fixed ? fixed.includes(role) : held.has(p);
+  });
+  const pct = Number.isFinite(grant.max_discount_pct) ? Math.min(100, Math.max(0, Math.floor(grant.max_discount_pct))) : 0;
+  return { permissions, max_discount_pct: pct };
+}
+
+/** Every role's grant: the stored ones over the defaults. */
+export function grantsInForce(stored: Partial<Record<string, RoleGrant>>): Record<Role, RoleGrant> {
+  const out = {} as Record<Role, RoleGrant>;
+  for (const role of Object.keys(DEFAULT_GRANTS) as Role[]) out[role] = grantInForce(role, stored[role] ?? DEFAULT_GRANTS[role]);
+  return out;
+}
+
+/** The refusal of a call that needs `permission`. */
+export function refusalText(permission: Permission): string {
+  return `You may not ${PERMISSION_TEXTS[permission]}`;
+}
+
+/** The refusal of a discount above the role's limit. */
+export function discountLimitText(maxPct: number): string {
+  return `You may give at most ${maxPct}% discount`;
+}
+
+/**
+ * Why `role` may not give `discountPaise` off `beforePaise`, or null when it may.
+ * Whole paise against a whole percentage: exact, no rounding.
+ */
+export function discountRefusal(grant: RoleGrant, discountPaise: number, beforePaise: number): string | null {
+  if (discountPaise <= 0) return null;
+  if (!grant.permissions.includes('GIVE_DISCOUNTS')) return refusalText('GIVE_DISCOUNTS');
+  if (discountPaise * 100 > grant.max_discount_pct * beforePaise) return discountLimitText(grant.max_discount_pct);
+  return null;
+}

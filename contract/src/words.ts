@@ -44,7 +44,8 @@ export type OrderType = (typeof ORDER_TYPES)[number];
 export const TABLE_STATUSES = ['AVAILABLE', 'OCCUPIED', 'BILL', 'RESERVED'] as const;
 export type TableStatus = (typeof TABLE_STATUSES)[number];
 
-export const BILL_STATUSES = ['UNPAID', 'PAID'] as const;
+// A VOID bill keeps its number, so the series stays gapless; it was never paid.
+export const BILL_STATUSES = ['UNPAID', 'PAID', 'VOID'] as const;
 export type BillStatus = (typeof BILL_STATUSES)[number];
 
 export const PAYMENT_METHODS = ['CASH', 'CARD', 'UPI'] as const;
@@ -52,6 +53,9 @@ export type PaymentMethod = (typeof PAYMENT_METHODS)[number];
 
 export const PRINTER_WIDTHS = [58, 80] as const;
 export type PrinterWidth = (typeof PRINTER_WIDTHS)[number];
+
+/** Longest note for the kitchen, on an order line or a whole order (after trimming). */
+export const NOTE_MAX_LENGTH = 140;
 
 /** The one status an order may move to next; null once served or for an unknown word. */
 export function nextOrderStatus(current: string | null | undefined): OrderStatus | null {
@@ -78,3 +82,10 @@ export const CHANGE_KINDS = [
   'BILL_DISCOUNT',
 ] as const;
 export type ChangeKind = (typeof CHANGE_KINDS)[number];
+
+/** Why an order was corrected, stepped back or cancelled; OTHER_REASON needs a text. */
+export const CORRECTION_REASONS = ['Guest changed mind', 'Wrong item', 'Out of stock', 'Kitchen error', 'Other'] as const;
+export type CorrectionReason = (typeof CORRECTION_REASONS)[number];
+export const OTHER_REASON: CorrectionReason = 'Other';
+/** Longest free text beside a correction reason (after trimming). */
+export const REASON_TEXT_MAX_LENGTH = 140;

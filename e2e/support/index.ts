@@ -41,3 +41,4 @@ export const test = base.extend<Fixtures>({
     await use(apiAs);
   },
 });
+export * from './print';

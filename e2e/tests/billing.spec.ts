@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Bill, Category, MenuItem, RestaurantTable } from '../../app/core/types';
 import { inr, inrFixed } from '../../app/format';
-import { apiAs, expect, openSignedIn, test, waitForTestId, type ApiClient, type Page } from '../support';
+import { receiptQrSide } from '../../app/billing/qrSize';
+import { apiAs, capturePrints, expect, openSignedIn, printedDocuments, test, waitForTestId, type ApiClient } from '../support';
 
 const SUCCESS = 'rgb(34, 197, 94)'; // #22C55E
 
@@ -32,41 +33,6 @@ async function tableBill(owner: ApiClient): Promise<{ bill: Bill; table: Restaur
   // The demo restaurant has a UPI id, so an unpaid bill carries a scan-to-pay text.
   expect(bill.upi_qr_string, 'the bill carries a UPI text').toBeTruthy();
   return { bill, table };
-}
-
-/**
- * Replaces print() of every print frame the app makes with a recorder, so the test sees the
- * document as it was handed over (and whether its QR image had loaded) instead of a dialog.
- * The stub then says afterprint, as a browser with a blocking print dialog does.
- */
-async function capturePrints(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    if (window !== window.top) return;
-    const printed: { html: string; images: { complete: boolean; width: number }[] }[] = [];
-    (window as unknown as { __printed: typeof printed }).__printed = printed;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of Array.from(record.addedNodes)) {
-          if (!(node instanceof HTMLIFrameElement) || !node.contentWindow) continue;
-          const win = node.contentWindow;
-          win.print = () => {
-            const doc = win.document;
-            printed.push({
-              html: '<!DOCTYPE html>\n' + doc.documentElement.outerHTML,
-              images: Array.from(doc.images).map((img) => ({ complete: img.complete, width: img.naturalWidth })),
-            });
-            win.dispatchEvent(new Event('afterprint'));
-          };
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-function printedDocuments(page: Page) {
-  return page.evaluate(
-    () => (window as unknown as { __printed: { html: string; images: { complete: boolean; width: number }[] }[] }).__printed,
-  );
 }
 
 test.describe('bill screen', () => {
@@ -122,7 +88,10 @@ test.describe('bill screen', () => {
     expect(picture.status()).toBe(200);
     expect(picture.headers()['content-type']).toBe('image/png');
     const query = new URL(picture.url()).searchParams;
-    expect(query.get('size')).toBe('200x200');
+    // Sized for the text's density: whole pixels a module, at least 200 square.
+    const side = receiptQrSide(bill.upi_qr_string!);
+    expect(side).toBeGreaterThanOrEqual(200);
+    expect(query.get('size')).toBe(`${side}x${side}`);
     expect(query.get('data')).toBe(bill.upi_qr_string);
 
     await expect.poll(async () => (await printedDocuments(page)).length).toBe(1);
@@ -162,5 +131,30 @@ test.describe('bills history', () => {
     // Its own back button leads to the tables tab, not back to the history.
     await page.getByTestId('bill-back').click();
     await expect(page).toHaveURL(/\/tables$/);
+  });
+
+  test('finds a bill by its table, narrows to paid or unpaid, and shows the day\'s totals', async ({ page }) => {
+    const owner = await apiAs('OWNER');
+    const paid = await tableBill(owner);
+    const unpaid = await tableBill(owner);
+    await owner.post(`/bills/${paid.bill.id}/pay`, { payment_method: 'UPI', discount: 0 });
+
+    await openSignedIn(page, 'OWNER', '/bills');
+    await waitForTestId(page, 'bills-search');
+    await page.getByTestId('bills-search').fill(paid.table.name.toLowerCase());
+    await expect(page.getByTestId(`bills-item-${paid.bill.bill_no}`)).toBeVisible();
+    await expect(page.getByTestId(/^bills-item-/)).toHaveCount(1);
+
+    // A search for the unpaid table, then only paid bills: nothing is left.
+    await page.getByTestId('bills-search').fill(unpaid.table.name);
+    await expect(page.getByTestId(`bills-item-${unpaid.bill.bill_no}`)).toBeVisible();
+    await page.getByTestId('bills-status-paid').click();
+    await expect(page.getByText('No bills match.')).toBeVisible();
+    await page.getByTestId('bills-status-unpaid').click();
+    await expect(page.getByTestId(`bills-item-${unpaid.bill.bill_no}`)).toBeVisible();
+
+    // Today's totals count every unpaid bill of the day under that table's name: this one.
+    await page.getByTestId('bills-day-today').click();
+    await expect(page.getByTestId('bills-totals')).toHaveText('1 bill · 0 paid · ₹0');
   });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Bill, Category, MenuItem, Order, RestaurantTable } from '../../app/core/types';
-import { apiAs, expect, openSignedIn, test, waitForTestId, type ApiClient, type Page } from '../support';
+import { ACCESS_TOKEN_KEY, apiAs, expect, openSignedIn, test, waitForTestId, type ApiClient, type Page } from '../support';
 
 // Expected amounts worked out here, independently of the app's own formatting.
 const inr = (amount: number) => '₹' + amount.toLocaleString('en-IN', { maximumFractionDigits: 2 });
@@ -71,6 +71,14 @@ test.describe('ordering', () => {
     await page.getByTestId('table-back').click();
     await expect(page).toHaveURL(/\/tables$/);
     await page.getByTestId('tab-kitchen').click();
+    // The waiter sees the ticket, but working the kitchen display is the cook's.
+    const seen = await waitForTestId(page, 'kds-order-' + placed.order_no);
+    await expect(seen.getByText('PENDING', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('kds-advance-' + placed.order_no)).toHaveCount(0);
+    await expect(page.getByTestId('kds-refusal')).toHaveText("Your role can't work the kitchen display");
+    const cook = await apiAs('KITCHEN');
+    await page.evaluate(([key, token]) => localStorage.setItem(key, token), [ACCESS_TOKEN_KEY, cook.token] as const);
+    await page.reload();
     const kds = await waitForTestId(page, 'kds-order-' + placed.order_no);
     await expect(kds.getByText('Table ' + table.name)).toBeVisible();
     await expect(kds.getByText('PENDING', { exact: true })).toBeVisible();

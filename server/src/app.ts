@@ -6,7 +6,7 @@ import { Type } from '@sinclair/typebox';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.ts';
+import { QR_DEFAULTS, type Config } from './config.ts';
 import './types.ts';
 import { openDatabase, type Db } from './db/connect.ts';
 import { migrate } from './db/setup.ts';
@@ -25,8 +25,12 @@ import { orderRoutes } from './routes/orders.ts';
 import { billRoutes } from './routes/bills.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { dashboardRoutes } from './routes/dashboard.ts';
+import { permissionRoutes } from './routes/permissions.ts';
+import { reportRoutes } from './routes/reports.ts';
 import { qrRoutes } from './routes/qr.ts';
 import { installOpenApi } from './routes/openapi.ts';
+import { QrRenderer } from './qr/renderer.ts';
+import { installSecurityHeaders, limitConnections, serverOptions } from './http/hardening.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -105,8 +109,20 @@ function installWebApp(app: FastifyInstance, config: Config): boolean {
     app.log.warn(`WEB_DIR ${root} has no index.html; not serving the web app`);
     return false;
   }
-  app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'] });
+  // Dotfiles (the build's own .build-info.json among them) are never served.
+  app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
   return true;
+}
+
+/** A path with a segment that starts with a dot: never a file of the app, never the app itself. */
+function namesDotfile(url: string): boolean {
+  let pathPart = url.split('?')[0]!;
+  try {
+    pathPart = decodeURIComponent(pathPart);
+  } catch {
+    // left as sent; the router has refused it already
+  }
+  return pathPart.split(/[\\/]/).some((segment) => segment.startsWith('.'));
 }
 
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -121,7 +137,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       (reply as FastifyReply).code(status === 414 ? 404 : status).send({ detail: status === 414 ? 'Not found' : err.message });
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+    ...serverOptions(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, config);
 
   let db: Db | undefined;
   try {
@@ -153,6 +171,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installJsonParser(app);
   installAuth(app);
 
+  installSecurityHeaders(app, config);
   await installOpenApi(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
@@ -175,15 +194,26 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(billRoutes, { prefix: '/bills' });
       await api.register(settingsRoutes, { prefix: '/settings' });
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
+      await api.register(permissionRoutes, { prefix: '/permissions' });
+      await api.register(reportRoutes, { prefix: '/reports' });
     },
     { prefix: '/api' },
   );
-  await app.register(qrRoutes, { prefix: '/v1' });
+  const qrRenderer = new QrRenderer({ threads: config.qrThreads ?? QR_DEFAULTS.threads, queue: config.qrQueue ?? QR_DEFAULTS.queue });
+  app.decorate('qrRenderer', qrRenderer);
+  app.addHook('onClose', () => qrRenderer.close());
+  await app.register(qrRoutes, { prefix: '/v1', renderer: qrRenderer, rateLimit: config.qrRateLimit ?? QR_DEFAULTS.rateLimit });
 
   const servesWeb = installWebApp(app, config);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]!;
-    if (servesWeb && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/api') && !url.startsWith('/v1/')) {
+    if (
+      servesWeb &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/api') &&
+      !url.startsWith('/v1/') &&
+      !namesDotfile(url)
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ detail: 'Not found' });

@@ -1,4 +1,4 @@
-import { loadConfig } from './config.ts';
+import { HTTP_DEFAULTS, loadConfig } from './config.ts';
 import { buildApp } from './app.ts';
 
 async function main(): Promise<void> {
@@ -23,6 +23,15 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: shutting down`);
+    // Idle connections close at once; requests in flight get a grace period, then
+    // their connections are cut, however slowly their clients send or read.
+    const grace = config.shutdownGraceMs ?? HTTP_DEFAULTS.shutdownGraceMs;
+    setTimeout(() => app.server.closeAllConnections(), grace).unref();
+    // Should closing still hang (a database that does not answer), the process ends anyway.
+    setTimeout(() => {
+      console.error(`Veltamo server: not closed ${grace + 2000} ms after ${signal}; exiting`);
+      process.exit(1);
+    }, grace + 2000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -33,8 +33,11 @@ declare module 'fastify' {
     requireUser(roles?: readonly Role[]): (req: FastifyRequest) => Promise<void>;
     /** onRequest hook: a signed-in active user whose role holds `permission`. */
     requirePermission(permission: Permission): (req: FastifyRequest) => Promise<void>;
-    /** What each role may do now. */
-    roleGrants(): Promise<Partial<Record<string, RoleGrant>>>;
+    /**
+     * What each role may do now, every role listed. `state` is the committed state the
+     * call has seen (`request.dbState`); the table is read again only when it moved.
+     */
+    roleGrants(state?: DbState): Promise<Readonly<Record<Role, RoleGrant>>>;
   }
   interface FastifyRequest {
     user: AuthUser | null;

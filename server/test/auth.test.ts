@@ -96,7 +96,7 @@ for (const d of dialects()) {
         role: 'CHEF',
       });
       assert.deepEqual({ ...u, id: undefined }, { id: undefined, email: 'new.cook@test.local', full_name: 'Ravi Kumar', role: 'CHEF', is_active: true });
-      const blank = await c.expect(201, 'POST', '/api/auth/register', { email: 'blank@test.local', password: '123456', full_name: null, role: 'WAITER' });
+      const blank = await c.expect(201, 'POST', '/api/auth/register', { email: 'blank@test.local', password: 'blank-pw-7', full_name: null, role: 'WAITER' });
       assert.equal(blank.full_name, null);
       await c.expect(409, 'POST', '/api/auth/register', { email: 'NEW.COOK@test.local', password: 'cook-pw', role: 'CHEF' });
       const refused: [object, number][] = [
@@ -135,14 +135,14 @@ for (const d of dialects()) {
       assert.equal(p.is_active, false);
     });
 
-    it('limits sign-in attempts per address and e-mail', async () => {
+    it('limits failed sign-ins per account, whatever the password, and leaves other accounts alone', async () => {
       const limited = await makeTestApp(d, { loginRateLimit: 3 });
       try {
         const a = new Client(limited.app);
-        // makeTestApp signed the owner in once already.
-        for (let i = 0; i < 2; i++) await a.expect(401, 'POST', '/api/auth/login', { email: OWNER_EMAIL, password: 'nope' });
+        // Successful sign-ins (makeTestApp made one) do not count.
+        for (let i = 0; i < 3; i++) await a.expect(401, 'POST', '/api/auth/login', { email: OWNER_EMAIL, password: 'nope' });
         const r = await a.expect(429, 'POST', '/api/auth/login', { email: OWNER_EMAIL, password: OWNER_PASSWORD });
-        assert.match(r.detail, /Too many login attempts/);
+        assert.match(r.detail, /^Too many sign-in attempts; try again in 15 minutes$/);
         await a.expect(401, 'POST', '/api/auth/login', { email: 'other@test.local', password: 'nope' });
       } finally {
         await limited.close();

@@ -139,15 +139,15 @@ for (const d of dialects()) {
     });
 
     it('builds the UPI text from the settings, percent-encoded', async () => {
-      await setGst(c, true, { upi_id: 'cafe&co@upi', upi_name: 'Café & Bar', restaurant_name: 'Test Place' });
+      await setGst(c, true, { upi_id: 'cafe_co.1@upi', upi_name: 'Café & Bar', restaurant_name: 'Test Place' });
       const o = await c.post('/api/orders', takeaway([naan, 1], [curry, 1]));
       const bill = await c.post('/api/bills', { order_ids: [o.id] });
       assert.equal(bill.total, 456.33);
       assert.equal(
         bill.upi_qr_string,
-        `upi://pay?pa=cafe%26co%40upi&pn=Caf%C3%A9%20%26%20Bar&am=456.33&cu=INR&tn=Bill%20${bill.bill_no}`,
+        `upi://pay?pa=cafe_co.1%40upi&pn=Caf%C3%A9%20%26%20Bar&am=456.33&cu=INR&tn=Bill%20${bill.bill_no}`,
       );
-      assert.equal(bill.upi_id, 'cafe&co@upi');
+      assert.equal(bill.upi_id, 'cafe_co.1@upi');
       assert.equal(bill.restaurant_name, 'Test Place');
       await setGst(c, true, { upi_name: '' });
       const noName = await c.get(`/api/bills/${bill.id}`);

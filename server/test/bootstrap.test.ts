@@ -106,7 +106,7 @@ for (const d of dialects()) {
 
     it('makes one owner and one demo when two server processes start on one SQLite file at once', { skip: d !== 'sqlite' }, async () => {
       const url = await freshDatabaseUrl(d);
-      const env = { DATABASE_URL: url, JWT_SECRET: 'two-process-secret-0123456789', OWNER_EMAIL: 'o@test.local', OWNER_PASSWORD: 'pw-123456' };
+      const env = { DATABASE_URL: url, JWT_SECRET: 'two-process-secret-0123456789abcdef', OWNER_EMAIL: 'o@test.local', OWNER_PASSWORD: 'pw-123456' };
       const servers = await Promise.all([startServer(env), startServer(env)]);
       try {
         const outputs = servers.map((s) => s.output());
@@ -123,7 +123,7 @@ for (const d of dialects()) {
 
     it('prints a generated password once, on the first start only', { skip: d !== 'sqlite' }, async () => {
       const url = await freshDatabaseUrl(d);
-      const env = { DATABASE_URL: url, JWT_SECRET: 'print-once-secret-0123456789', OWNER_EMAIL: '', OWNER_PASSWORD: '' };
+      const env = { DATABASE_URL: url, JWT_SECRET: 'print-once-secret-0123456789abcdef', OWNER_EMAIL: '', OWNER_PASSWORD: '' };
       const first = await startServer(env);
       const out = first.output();
       await first.stop();

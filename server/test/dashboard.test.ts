@@ -5,6 +5,7 @@ import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
 import { Client, dineIn, newItem, newTable, setGst, takeaway } from './support/client.js';
 import { dashboardSummary } from '../src/db/dashboard.ts';
+import { kitchenSince } from '../src/db/orders.ts';
 
 for (const d of dialects()) {
   describe(`dashboard (${d})`, () => {
@@ -84,7 +85,10 @@ for (const d of dialects()) {
       const kds = await c.get('/api/orders/kds');
       const count = (st: string) => kds.filter((o: any) => o.status === st).length;
       assert.deepEqual(s.kitchen, { pending: count('PENDING'), cooking: 1, ready: 0 });
-      assert.equal(s.kitchen.pending, 6, 'the five paid takeaway orders were never served');
+      // The five paid takeaway orders were never served: those still inside the kitchen's window count.
+      const since = kitchenSince(new Date());
+      const placed = ['2026-12-22T18:29:59.000Z', '2026-12-22T18:30:00.000Z', '2026-12-23T10:00:00.000Z', '2026-12-19T12:00:00.000Z', '2026-12-16T12:00:00.000Z'];
+      assert.equal(s.kitchen.pending, 1 + placed.filter((at) => at >= since).length, 'the dine-in order and the unserved paid ones of the window');
       const tables = await c.get('/api/tables');
       assert.equal(s.tables.OCCUPIED, 1);
       assert.equal(s.tables.AVAILABLE, tables.length - 1);

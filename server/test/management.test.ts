@@ -107,7 +107,7 @@ for (const d of dialects()) {
         restaurant_name: '  Spice Route ',
         address: ' 1 Beach Rd, Goa ',
         phone: '+91 98000 00000',
-        gstin: '30abcde1234f1z5',
+        gstin: '30abcde1234f1zd',
         gst_enabled: false,
         gst_rate: 12.5,
         upi_id: ' spice@okbank ',
@@ -119,12 +119,14 @@ for (const d of dialects()) {
         restaurant_name: 'Spice Route',
         address: '1 Beach Rd, Goa',
         phone: '+91 98000 00000',
-        gstin: '30ABCDE1234F1Z5',
+        gstin: '30ABCDE1234F1ZD',
         gst_enabled: false,
         gst_rate: 12.5,
         upi_id: 'spice@okbank',
         upi_name: '',
         printer_width: 58,
+        kitchen_ticket_on_order: false,
+        round_off: false,
       });
       assert.deepEqual(await c.get('/api/settings'), stored);
       const bad: [string, unknown][] = [

@@ -132,7 +132,7 @@ describe('API document', () => {
   it('describes the QR picture as a PNG needing no token', () => {
     const qr = doc.paths['/v1/create-qr-code/']!.get;
     assert.deepEqual(qr.responses[200].content, { 'image/png': { schema: { type: 'string', format: 'binary' } } });
-    assert.deepEqual(Object.keys(qr.responses).sort(), ['200', '400']);
+    assert.deepEqual(Object.keys(qr.responses).sort(), ['200', '400', '429', '503']);
     assert.deepEqual(qr.security, []);
     assert.deepEqual(
       qr.parameters.map((p: any) => [p.in, p.name, p.required]),
@@ -360,13 +360,24 @@ describe('start-up against the operations table', () => {
 // ---- what the server answers, against what it declares
 
 const LOGIN_LIMIT = 3;
+const QR_LIMIT = 3;
+const ENDS_SESSIONS = new Set(['logout', 'logoutAll']);
 /** The refusals the probes below can bring about; 409 and 503 need a race or an outage. */
 const PROVOKED = new Set<ErrorStatus>([400, 401, 403, 404, 413, 415, 422, 429]);
 
 interface Fixture {
   t: TestApp;
   waiterToken: string;
+  /** A role without the floor's permissions (making bills among them). */
+  kitchenToken: string;
   deactivated: { email: string; password: string };
+}
+
+/** New sessions for the fixture's tokens (`waiterToken` of a new WAITER, and so on), before and after an operation that ends them. */
+async function freshSessions(fx: Fixture): Promise<void> {
+  fx.t = { ...fx.t, ownerToken: await fx.t.tokenFor('OWNER') };
+  const byRole = fx as unknown as Record<string, unknown>;
+  for (const key of Object.keys(fx).filter((k) => k.endsWith('Token'))) byRole[key] = await fx.t.tokenFor(key.slice(0, -'Token'.length).toUpperCase());
 }
 
 type Call = { url: string } & CallOptions;
@@ -384,6 +395,7 @@ const json = (op: Operation, body: string): Partial<CallOptions> =>
 const PROBES: Probe[] = [
   { what: 'no token', calls: (op) => (op.public ? [] : [{ url: at(op), ...json(op, '{}') }]) },
   { what: 'a role most routes refuse', calls: (op, fx) => (op.public ? [] : [{ url: at(op), token: fx.waiterToken, ...json(op, '{}') }]) },
+  { what: 'a kitchen role', calls: (op, fx) => (op.public ? [] : [{ url: at(op), token: fx.kitchenToken, ...json(op, '{}') }]) },
   { what: 'a badly percent-encoded id', calls: (op, fx) => (hasId(op) ? [{ url: at(op, '%ZZ'), token: fx.t.ownerToken, ...json(op, '{}') }] : []) },
   { what: 'an id no record can have', calls: (op, fx) => (hasId(op) ? [{ url: at(op, 'bad.id'), token: fx.t.ownerToken, ...json(op, '{}') }] : []) },
   {
@@ -400,7 +412,8 @@ const PROBES: Probe[] = [
     what: 'an order id that names no order',
     calls: (op, fx) => (parsesBody(op) ? [{ url: at(op), token: fx.t.ownerToken, ...json(op, '{"order_ids":["no-such-order"]}') }] : []),
   },
-  { what: 'a query it cannot use', calls: (op, fx) => (op.method === 'GET' ? [{ url: `${at(op)}?size=1x1&data=`, token: fx.t.ownerToken }] : []) },
+  // A bad QR size and data, and a page size no list takes; routes without a query ignore them.
+  { what: 'a query it cannot use', calls: (op, fx) => (op.method === 'GET' ? [{ url: `${at(op)}?size=1x1&data=&limit=0`, token: fx.t.ownerToken }] : []) },
   {
     what: 'credentials that name nobody',
     calls: (op) =>
@@ -416,13 +429,17 @@ const PROBES: Probe[] = [
         ? Array.from({ length: LOGIN_LIMIT + 1 }, () => ({ url: at(op), body: { email: 'guesser@test.local', password: 'guess' } }))
         : [],
   },
+  {
+    what: 'QR pictures over the per-client limit',
+    calls: (op) => (op.operationId === 'createQrCode' ? Array.from({ length: QR_LIMIT + 1 }, (_, i) => ({ url: `${at(op)}?data=probe-${i}` })) : []),
+  },
 ];
 
 for (const d of dialects()) {
   describe(`refusals the server gives, against those it declares (${d})`, () => {
     let fx: Fixture;
     before(async () => {
-      const t = await makeTestApp(d, { loginRateLimit: LOGIN_LIMIT });
+      const t = await makeTestApp(d, { loginRateLimit: LOGIN_LIMIT, qrRateLimit: QR_LIMIT });
       const deactivated = { email: 'switched-off@test.local', password: OWNER_PASSWORD };
       const made = await call(t.app, 'POST', '/api/auth/register', {
         token: t.ownerToken,
@@ -431,13 +448,16 @@ for (const d of dialects()) {
       assert.equal(made.status, 201, made.text);
       const off = await call(t.app, 'PATCH', `/api/users/${made.body.id}`, { token: t.ownerToken, body: { is_active: false } });
       assert.equal(off.status, 200, off.text);
-      fx = { t, waiterToken: await t.tokenFor('WAITER'), deactivated };
+      fx = { t, waiterToken: await t.tokenFor('WAITER'), kitchenToken: await t.tokenFor('KITCHEN'), deactivated };
     });
     after(() => fx.t.close());
 
     it('declares every refusal a probe meets, and each probe-able one it declares is met', async () => {
       const problems: string[] = [];
       for (const op of OPERATION_LIST) {
+        // A probe that gets through these ends the session it came with: each op starts with live ones.
+        const ends = ENDS_SESSIONS.has(op.operationId);
+        if (ends) await freshSessions(fx);
         const met = new Map<number, string[]>();
         for (const probe of PROBES) {
           for (const c of probe.calls(op, fx)) {
@@ -451,6 +471,7 @@ for (const d of dialects()) {
         for (const status of op.errors) {
           if (PROVOKED.has(status) && !met.has(status)) problems.push(`${op.operationId} declares ${status}, which no probe met`);
         }
+        if (ends) await freshSessions(fx);
       }
       assert.deepEqual(problems, []);
     });

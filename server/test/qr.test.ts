@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
+import { QR_MAX_DATA } from '../src/domain/qr.ts';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -49,14 +50,14 @@ for (const d of dialects()) {
         'size=-5x200&data=x',
         'size=200x200',
         'size=200x200&data=',
-        `size=200x200&data=${'a'.repeat(1001)}`,
+        `size=200x200&data=${'a'.repeat(QR_MAX_DATA + 1)}`,
       ];
       for (const q of bad) {
         const r = await qr(q);
         assert.equal(r.statusCode, 400, `${q}: ${r.body}`);
         assert.deepEqual(Object.keys(r.json()), ['detail']);
       }
-      const fits = await qr(`size=200x200&data=${'a'.repeat(1000)}`);
+      const fits = await qr(`size=200x200&data=${'a'.repeat(QR_MAX_DATA)}`);
       assert.equal(fits.statusCode, 200);
     });
 

@@ -1,16 +1,19 @@
-// Who may call what: every role word against every endpoint, the token checks
-// and the account rules that guard owners and one's own account.
+// Who may call what: every role word against every endpoint under the default
+// permission table, the token checks and the account rules that guard owners and
+// one's own account.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { dialects } from './support/db.js';
 import { makeTestApp } from './support/app.js';
+import { DEFAULT_GRANTS, may, refusalText, type Permission } from '@veltamo/contract/permissions';
 import {
-  ADMINISTRATIVE, Fixtures, MANAGEMENT, ROLES, assertDetail, assertOk, call, describeReply,
+  Fixtures, ROLES, assertDetail, assertOk, call, describeReply,
   settingsBody, unique, type Role,
 } from './support/infra.js';
 
-type Access = 'public' | 'any' | 'management' | 'administrative';
+/** Who may call: nobody signed in needed, any signed-in role, OWNER only, or the roles holding a permission. */
+type Access = 'public' | 'any' | 'owner' | Permission;
 type TestApp = Awaited<ReturnType<typeof makeTestApp>>;
 
 interface Target {
@@ -61,7 +64,7 @@ const ENDPOINTS: Endpoint[] = [
     },
   },
   {
-    method: 'POST', path: '/api/tables/:id/bill', access: 'any', watch: '/api/bills',
+    method: 'POST', path: '/api/tables/:id/bill', access: 'MAKE_BILLS', watch: '/api/bills',
     target: async (fx) => {
       const table = await fx.newTable();
       await fx.dineInOrder(table);
@@ -69,7 +72,7 @@ const ENDPOINTS: Endpoint[] = [
     },
   },
   {
-    method: 'POST', path: '/api/orders', access: 'any', watch: '/api/orders/kds',
+    method: 'POST', path: '/api/orders', access: 'TAKE_ORDERS', watch: '/api/orders/kds',
     target: async (fx) => {
       const table = await fx.newTable();
       const item = await fx.menuItem();
@@ -78,14 +81,14 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'GET', path: '/api/orders/kds', access: 'any', target: async () => ({ url: '/api/orders/kds' }) },
   {
-    method: 'PATCH', path: '/api/orders/:id/status', access: 'any', watch: '/api/orders/kds',
+    method: 'PATCH', path: '/api/orders/:id/status', access: 'WORK_KITCHEN', watch: '/api/orders/kds',
     target: async (fx) => {
       const order = await fx.takeawayOrder();
       return { url: `/api/orders/${order.id}/status`, body: { status: 'COOKING' } };
     },
   },
   {
-    method: 'POST', path: '/api/bills', access: 'any', watch: '/api/bills',
+    method: 'POST', path: '/api/bills', access: 'MAKE_BILLS', watch: '/api/bills',
     target: async (fx) => {
       const order = await fx.takeawayOrder();
       return { url: '/api/bills', body: { order_ids: [order.id] } };
@@ -97,64 +100,71 @@ const ENDPOINTS: Endpoint[] = [
     target: async (fx) => ({ url: `/api/bills/${(await fx.unpaidBill()).id}` }),
   },
   {
-    method: 'POST', path: '/api/bills/:id/pay', access: 'any', watch: '/api/bills',
+    method: 'POST', path: '/api/bills/:id/pay', access: 'TAKE_PAYMENTS', watch: '/api/bills',
     target: async (fx) => ({ url: `/api/bills/${(await fx.unpaidBill()).id}/pay`, body: { payment_method: 'UPI', discount: 0 } }),
   },
   { method: 'GET', path: '/api/settings', access: 'any', target: async () => ({ url: '/api/settings' }) },
+  { method: 'GET', path: '/api/permissions', access: 'any', target: async () => ({ url: '/api/permissions' }) },
 
-  // Management.
-  { method: 'GET', path: '/api/dashboard/summary', access: 'management', target: async () => ({ url: '/api/dashboard/summary' }) },
+  // Reports, the menu and the tables.
+  { method: 'GET', path: '/api/dashboard/summary', access: 'VIEW_REPORTS', target: async () => ({ url: '/api/dashboard/summary' }) },
   {
-    method: 'POST', path: '/api/menu', access: 'management', watch: '/api/menu',
+    method: 'POST', path: '/api/menu', access: 'MANAGE_MENU', watch: '/api/menu',
     target: async (fx) => ({
       url: '/api/menu',
       body: { name: unique('Thali'), category_id: await fx.anyCategoryId(), price: 250, is_veg: true, tax_pct: 5, is_available: true },
     }),
   },
   {
-    method: 'PUT', path: '/api/menu/:id', access: 'management', watch: '/api/menu',
+    method: 'PUT', path: '/api/menu/:id', access: 'MANAGE_MENU', watch: '/api/menu',
     target: async (fx) => ({
       url: `/api/menu/${await fx.newMenuItem()}`,
       body: { name: unique('Renamed'), category_id: await fx.anyCategoryId(), price: 99.5, is_veg: false, tax_pct: 12, is_available: false },
     }),
   },
   {
-    method: 'DELETE', path: '/api/menu/:id', access: 'management', watch: '/api/menu',
+    method: 'DELETE', path: '/api/menu/:id', access: 'MANAGE_MENU', watch: '/api/menu',
     target: async (fx) => ({ url: `/api/menu/${await fx.newMenuItem()}` }),
   },
   {
-    method: 'POST', path: '/api/tables', access: 'management', watch: '/api/tables',
+    method: 'POST', path: '/api/tables', access: 'MANAGE_TABLES', watch: '/api/tables',
     target: async () => ({ url: '/api/tables', body: { name: unique('Patio'), capacity: 6, section: 'Garden' } }),
   },
   {
-    method: 'PUT', path: '/api/tables/:id', access: 'management', watch: '/api/tables',
+    method: 'PUT', path: '/api/tables/:id', access: 'MANAGE_TABLES', watch: '/api/tables',
     target: async (fx) => ({ url: `/api/tables/${await fx.newTable()}`, body: { name: unique('Moved'), capacity: 2, section: 'Terrace' } }),
   },
   {
-    method: 'DELETE', path: '/api/tables/:id', access: 'management', watch: '/api/tables',
+    method: 'DELETE', path: '/api/tables/:id', access: 'MANAGE_TABLES', watch: '/api/tables',
     target: async (fx) => ({ url: `/api/tables/${await fx.newTable()}` }),
   },
 
   // Administrative.
   {
-    method: 'POST', path: '/api/auth/register', access: 'administrative', watch: '/api/users',
+    method: 'POST', path: '/api/auth/register', access: 'MANAGE_STAFF', watch: '/api/users',
     target: async () => ({
       url: '/api/auth/register',
       body: { email: `${unique('new')}@test.local`, password: 'secret-6', full_name: 'New Staff', role: 'WAITER' },
     }),
   },
-  { method: 'GET', path: '/api/users', access: 'administrative', target: async () => ({ url: '/api/users' }) },
+  { method: 'GET', path: '/api/users', access: 'MANAGE_STAFF', target: async () => ({ url: '/api/users' }) },
   {
-    method: 'PATCH', path: '/api/users/:id', access: 'administrative', watch: '/api/users',
+    method: 'PATCH', path: '/api/users/:id', access: 'MANAGE_STAFF', watch: '/api/users',
     target: async (fx) => ({ url: `/api/users/${(await fx.newUser('CASHIER')).id}`, body: { is_active: false } }),
   },
   {
-    method: 'DELETE', path: '/api/users/:id', access: 'administrative', watch: '/api/users',
+    method: 'DELETE', path: '/api/users/:id', access: 'MANAGE_STAFF', watch: '/api/users',
     target: async (fx) => ({ url: `/api/users/${(await fx.newUser('CHEF')).id}` }),
   },
   {
-    method: 'PUT', path: '/api/settings', access: 'administrative', watch: '/api/settings',
+    method: 'PUT', path: '/api/settings', access: 'MANAGE_SETTINGS', watch: '/api/settings',
     target: async () => ({ url: '/api/settings', body: settingsBody({ restaurant_name: unique('Veltamo') }) }),
+  },
+
+  // OWNER only. Sets a role to its default grant, so the table stays as the other cases expect.
+  {
+    method: 'PUT', path: '/api/permissions', access: 'owner', watch: '/api/permissions',
+    target: async () => ({ url: '/api/permissions', body: { grants: [{ role: 'WAITER', ...DEFAULT_GRANTS.WAITER }] } }),
   },
 ];
 
@@ -163,10 +173,10 @@ function allows(access: Access, role: Role): boolean {
     case 'public':
     case 'any':
       return true;
-    case 'management':
-      return MANAGEMENT.includes(role);
-    case 'administrative':
-      return ADMINISTRATIVE.includes(role);
+    case 'owner':
+      return role === 'OWNER';
+    default:
+      return may(DEFAULT_GRANTS, role, access);
   }
 }
 
@@ -210,6 +220,8 @@ for (const d of dialects()) {
               assertOk(r, what);
             } else {
               assertDetail(r, 403, what);
+              // The refusal names what the role lacks.
+              if (ep.access !== 'owner') assert.equal(r.body.detail, refusalText(ep.access as Permission), what);
               if (ep.watch) assert.deepEqual(await fx.get(ep.watch), before, `${what}: refused call changed ${ep.watch}`);
             }
           }

@@ -81,15 +81,19 @@ describe('staff rules', () => {
     }
   });
 
-  it('keeps a new account’s e-mail trimmed and lower-case, and refuses what is not one', () => {
+  it('keeps a new account’s e-mail folded, trimmed and lower-case, and refuses what is not one or hides characters', () => {
     const kept: [string, string][] = [
       ['  Boss@Example.COM ', 'boss@example.com'],
-      ['a@b', 'a@b'],
       ['first.last+tag@sub.example.in', 'first.last+tag@sub.example.in'],
+      ['ｏｗｎｅｒ@ｅｘａｍｐｌｅ.ｃｏｍ', 'owner@example.com'],
     ];
     for (const [given, want] of kept) assert.equal(accountEmail(given), want, given);
-    for (const bad of ['no-at-sign', '@example.com', 'someone@', 'a@b@c', 'two words@example.com', '   ']) {
-      assert.deepEqual(outcome(() => accountEmail(bad)), [422, 'body/email must be an e-mail address'], bad);
-    }
+    const bad = [
+      'no-at-sign', '@example.com', 'someone@', 'a@b@c', 'two words@example.com', '   ',
+      'a@b', 'a@b.', 'a@.b', 'a@b..c',
+      'own\u200Ber@example.com', '\uFEFFowner@example.com', 'own\u00ADer@example.com', 'owner@exa\u2060mple.com',
+      'owner@example.com\u202E', '\u200Fowner@example.com', 'own\u2066er@example.com', 'owner\u0007@example.com',
+    ];
+    for (const e of bad) assert.deepEqual(outcome(() => accountEmail(e)), [422, 'Enter a valid e-mail address'], JSON.stringify(e));
   });
 });

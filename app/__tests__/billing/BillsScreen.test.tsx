@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import type { Bill } from '../../core/types';
 import { localDateTime } from '../../format';
 import BillsScreen from '../../billing/BillsScreen';
@@ -23,8 +24,17 @@ const bills: Bill[] = [
   makeBill({ id: 'b-7', bill_no: 7, status: 'PAID', payment_method: 'CASH', table_name: 'Patio', created_at: T1, total: 80 }),
 ];
 
+const ROUTE = 'GET /bills/history';
+
+/** A page answer holding `items`, as the history's endpoint sends it. */
+function page(items: unknown[], next_cursor: string | null = null, totals: unknown = null) {
+  return { items, next_cursor, totals };
+}
+
+/** Bodies of plain lists are sent as one page, so each case reads as the list it shows. */
 async function openList(reply: FakeReply) {
-  backend = installFakeBackend({ 'GET /bills': reply });
+  const asPage = (r: FakeReply): FakeReply => ('body' in r && Array.isArray(r.body) ? { ...r, body: page(r.body) } : r);
+  backend = installFakeBackend({ [ROUTE]: typeof reply === 'function' ? reply : asPage(reply) });
   renderWithProviders(<BillsScreen />);
   await waitFor(() => expect(screen.queryByTestId('bills-loading')).toBeNull());
 }
@@ -51,7 +61,8 @@ test('lists every bill in the order sent, with its dot, lines and total', async 
   expect(dot(9)).toHaveStyle({ backgroundColor: lightTheme.success });
   expect(dot('B-8')).toHaveStyle({ backgroundColor: lightTheme.warning });
   expect(dot(7)).toHaveStyle({ backgroundColor: lightTheme.success });
-  expect(backend.callsTo('GET /bills')).toHaveLength(1);
+  expect(backend.callsTo(ROUTE)).toHaveLength(1);
+  expect(backend.callsTo(ROUTE)[0]!.path).toBe('/bills/history?limit=50');
 });
 
 test('a status other than PAID gets the warning dot', async () => {
@@ -73,11 +84,11 @@ test('a tap opens that bill; back returns', async () => {
 test('shows the activity indicator until the list arrives', async () => {
   let release!: (reply: FakeReply) => void;
   const answer = new Promise<FakeReply>((r) => (release = r));
-  backend = installFakeBackend({ 'GET /bills': () => answer });
+  backend = installFakeBackend({ [ROUTE]: () => answer });
   renderWithProviders(<BillsScreen />);
   expect(screen.getByTestId('bills-loading')).toBeTruthy();
   expect(screen.queryByText('No bills generated yet.')).toBeNull();
-  await act(async () => release({ body: [] }));
+  await act(async () => release({ body: page([]) }));
   expect(screen.queryByTestId('bills-loading')).toBeNull();
 });
 
@@ -97,4 +108,76 @@ test.each<[string, FakeReply, string]>([
   expect(screen.getByTestId('bills-error')).toHaveTextContent(text);
   expect(screen.getByTestId('bills-error')).toHaveStyle({ color: lightTheme.error });
   expect(screen.queryByText('No bills generated yet.')).toBeNull();
+});
+
+function listIds(): string[] {
+  return (screen.UNSAFE_getByType(FlatList).props.data as { id: string }[]).map((b) => b.id);
+}
+
+/** What the list does when it is scrolled near its end. */
+function endOfList() {
+  act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
+}
+
+describe('pages, filters and search', () => {
+  const more = [makeBill({ id: 'b-6', bill_no: 6, status: 'VOID', created_at: T1, total: 10 })];
+
+  test('the next page loads at the end of the list and is added below', async () => {
+    backend = installFakeBackend({
+      [ROUTE]: (req) => ({ body: req.path.includes('cursor=c1') ? page(more) : page(bills, 'c1') }),
+    });
+    renderWithProviders(<BillsScreen />);
+    await waitFor(() => expect(screen.getAllByTestId(/^bills-item-/)).toHaveLength(3));
+    endOfList();
+    // The list draws rows past its first window only after layout, which tests lack: read its data.
+    await waitFor(() => expect(listIds()).toEqual(['b-9', 'b-8', 'b-7', 'b-6']));
+    // The last page has no cursor: reaching its end asks for nothing more.
+    endOfList();
+    expect(backend.callsTo(ROUTE)).toHaveLength(2);
+  });
+
+  test('a chip filters, a second tap on it clears the filter', async () => {
+    await openList({ body: bills });
+    backend.restore();
+    backend = installFakeBackend({ [ROUTE]: { body: page([bills[0]]) } });
+    fireEvent.press(screen.getByTestId('bills-status-paid'));
+    await waitFor(() => expect(screen.getAllByTestId(/^bills-item-/)).toHaveLength(1));
+    expect(backend.callsTo(ROUTE)[0]!.path).toBe('/bills/history?limit=50&status=PAID');
+    fireEvent.press(screen.getByTestId('bills-status-paid'));
+    await waitFor(() => expect(backend.callsTo(ROUTE)).toHaveLength(2));
+    expect(backend.callsTo(ROUTE)[1]!.path).toBe('/bills/history?limit=50');
+  });
+
+  test('the search goes out once typing pauses, with the typed text', async () => {
+    await openList({ body: bills });
+    backend.restore();
+    backend = installFakeBackend({ [ROUTE]: { body: page([]) } });
+    fireEvent.changeText(screen.getByTestId('bills-search'), 'pat');
+    fireEvent.changeText(screen.getByTestId('bills-search'), 'patio 1');
+    await waitFor(() => expect(backend.callsTo(ROUTE)).toHaveLength(1));
+    expect(backend.callsTo(ROUTE)[0]!.path).toBe('/bills/history?limit=50&q=patio%201');
+    expect(await screen.findByText('No bills match.')).toBeTruthy();
+  });
+
+  test("a chosen day shows that day's totals", async () => {
+    await openList({ body: bills });
+    backend.restore();
+    backend = installFakeBackend({ [ROUTE]: { body: page(bills, null, { count: 3, paid_count: 2, paid_total: 1314.5 }) } });
+    fireEvent.press(screen.getByTestId('bills-day-today'));
+    expect(await screen.findByTestId('bills-totals')).toHaveTextContent('3 bills · 2 paid · ₹1,314.5');
+    expect(backend.callsTo(ROUTE)[0]!.path).toMatch(/^\/bills\/history\?limit=50&day=\d{4}-\d{2}-\d{2}$/);
+  });
+
+  test('an answer for an earlier choice that arrives late is dropped', async () => {
+    let releaseFirst!: (reply: FakeReply) => void;
+    const first = new Promise<FakeReply>((r) => (releaseFirst = r));
+    backend = installFakeBackend({
+      [ROUTE]: (req) => (req.path.includes('status=UNPAID') ? { body: page([bills[1]]) } : first),
+    });
+    renderWithProviders(<BillsScreen />);
+    fireEvent.press(screen.getByTestId('bills-status-unpaid'));
+    await waitFor(() => expect(screen.getAllByTestId(/^bills-item-/)).toHaveLength(1));
+    await act(async () => releaseFirst({ body: page(bills) }));
+    expect(screen.getAllByTestId(/^bills-item-/).map((r) => r.props.testID)).toEqual(['bills-item-B-8']);
+  });
 });

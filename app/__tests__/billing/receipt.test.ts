@@ -1,12 +1,17 @@
 /**
  * @jest-environment jsdom
  */
+import { TextEncoder } from 'node:util';
 import { qrServiceUrl } from '../../core/config';
 import type { Bill } from '../../core/types';
 import { localDateTime } from '../../format';
 import { escape } from '../../billing/escape';
 import { buildReceiptHtml, qrImageUrl } from '../../billing/receipt';
+import { qrModules, receiptQrSide } from '../../billing/qrSize';
 import { billItem, makeBill } from './fixtures';
+
+// jsdom has no TextEncoder, which the QR encoder sizing the picture needs; browsers and Hermes do.
+globalThis.TextEncoder ??= TextEncoder;
 
 /** The body's blocks as short descriptors, read from the parsed document (not from the text). */
 function blocksOf(doc: Document): string[] {
@@ -80,7 +85,8 @@ describe('buildReceiptHtml document', () => {
     doc.write(buildReceiptHtml(makeBill()));
     doc.close();
     const css = doc.querySelector('style')!.textContent!;
-    expect(css).toMatch(/@page\s*{\s*size:\s*80mm auto;\s*margin:\s*4mm;\s*}/);
+    // Lengths only: print services drop an "auto" height and fall back to Letter or A4.
+    expect(css).toMatch(/@page\s*{\s*size:\s*80mm 297mm;\s*margin:\s*4mm;\s*}/);
     const style = (el: Element) => frame.contentWindow!.getComputedStyle(el);
     const body = style(doc.body);
     expect(body.width).toBe('72mm');
@@ -217,10 +223,11 @@ describe('buildReceiptHtml blocks', () => {
     expect(blocks.slice(-6)).toEqual([...upi, ...tail]);
   });
 
-  test('a paid and an unpaid bill print the same document', () => {
-    expect(buildReceiptHtml(makeBill({ status: 'PAID', payment_method: 'CASH' }))).toBe(
-      buildReceiptHtml(makeBill({ status: 'UNPAID', payment_method: null })),
-    );
+  test('a paid bill prints the unpaid one with how it was paid after the total', () => {
+    const unpaid = receipt({ status: 'UNPAID', payment_method: null }).blocks;
+    const paid = receipt({ status: 'PAID', payment_method: 'CASH' }).blocks;
+    const at = unpaid.indexOf('total:TOTAL|₹370.53') + 1;
+    expect(paid).toEqual([...unpaid.slice(0, at), 'rule', 'two:Paid · Cash|₹370.53', ...unpaid.slice(at)]);
   });
 
   test.each([
@@ -315,7 +322,9 @@ describe('QR picture address', () => {
   ])('%s', (_name, data, encoded) => {
     const { doc } = receipt({ upi_qr_string: data });
     const src = doc.querySelector('img')!.getAttribute('src');
-    expect(src).toBe(`${base}/v1/create-qr-code/?size=200x200&data=${encoded}`);
+    expect(qrModules(data)).not.toBeNull();
+    const side = receiptQrSide(data);
+    expect(src).toBe(`${base}/v1/create-qr-code/?size=${side}x${side}&data=${encoded}`);
     expect(qrImageUrl(data)).toBe(src);
   });
 

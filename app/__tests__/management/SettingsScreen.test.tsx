@@ -199,3 +199,34 @@ describe('save flow and toasts', () => {
     expect(toastText()).toBeNull();
   });
 });
+
+describe('kitchen ticket setting', () => {
+  test('off by default; turning it on sends it with the other nine members', async () => {
+    await open({}, owner, { ...stored, kitchen_ticket_on_order: false });
+    const toggle = screen.getByTestId('settings-kitchen-ticket-toggle');
+    expect(toggle.props.value).toBe(false);
+    fireEvent(toggle, 'valueChange', true);
+    await save();
+    expect(sentBody()).toEqual({
+      restaurant_name: stored.restaurant_name,
+      address: stored.address,
+      phone: stored.phone,
+      gstin: stored.gstin,
+      gst_enabled: true,
+      gst_rate: 5,
+      upi_id: stored.upi_id,
+      upi_name: stored.upi_name,
+      printer_width: 80,
+      kitchen_ticket_on_order: true,
+    });
+    expect(screen.getByTestId('settings-kitchen-ticket-toggle').props.value).toBe(true);
+  });
+
+  test('a back-end that does not answer it gets the nine members it always did', async () => {
+    await open();
+    expect(screen.getByTestId('settings-kitchen-ticket-toggle').props.value).toBe(false);
+    await save();
+    expect(Object.keys(sentBody())).not.toContain('kitchen_ticket_on_order');
+    expect(Object.keys(sentBody())).toHaveLength(9);
+  });
+});

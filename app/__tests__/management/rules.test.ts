@@ -298,3 +298,16 @@ describe('failure text', () => {
     expect(failureText(error, 'Fallback')).toBe(text);
   });
 });
+
+describe('settings body: the kitchen ticket setting', () => {
+  test.each([
+    [true, true],
+    [false, false],
+    [undefined, 'left out'],
+    [null, 'left out'],
+  ])('held %p is sent as %p', (held, sent) => {
+    const body = settingsBody({ kitchen_ticket_on_order: held });
+    if (sent === 'left out') expect('kitchen_ticket_on_order' in body).toBe(false);
+    else expect(body.kitchen_ticket_on_order).toBe(sent);
+  });
+});

@@ -1,3 +1,4 @@
+import { NOTE_MAX_LENGTH } from '@veltamo/contract/words';
 import {
   addToCart,
   cartSignature,
@@ -7,6 +8,9 @@ import {
   dineInOrderBody,
   itemCount,
   itemCountText,
+  removeFromCart,
+  sentNote,
+  setLineNote,
   takeawayOrderBody,
   type Cart,
 } from '../../ordering/cart';
@@ -119,5 +123,73 @@ describe('unbilled takeaway order', () => {
   test('nothing kept means a new order', () => {
     expect(reusableOrderId(null, cart)).toBeNull();
     expect(cartSignature(cart)).toBe(cartSignature([...cart]));
+  });
+});
+
+describe('notes in the cart', () => {
+  const cart: Cart = [
+    { item: a, qty: 2 },
+    { item: b, qty: 1 },
+  ];
+
+  test('a line note stays with its line through more and fewer units', () => {
+    let noted = setLineNote(cart, 'a', 'no onion');
+    noted = addToCart(noted, a);
+    noted = decInCart(noted, 'a');
+    expect(noted.map((e) => [e.item.id, e.qty, e.note])).toEqual([
+      ['a', 2, 'no onion'],
+      ['b', 1, undefined],
+    ]);
+  });
+
+  test('a note is cut at 140 characters and only its own line changes', () => {
+    const noted = setLineNote(cart, 'b', 'x'.repeat(141));
+    expect(noted[1].note).toHaveLength(NOTE_MAX_LENGTH);
+    expect(noted[0]).toBe(cart[0]);
+  });
+
+  test('remove takes the whole line, whatever its units, and keeps the order of the rest', () => {
+    const three: Cart = [...cart, { item: c, qty: 4 }];
+    expect(removeFromCart(three, 'a').map((e) => e.item.id)).toEqual(['b', 'c']);
+    expect(removeFromCart(three, 'zzz')).toEqual(three);
+  });
+
+  test.each([
+    ['no notes', undefined, undefined, undefined, '{"order_type":"TAKEAWAY","items":[{"item_id":"a","quantity":2},{"item_id":"b","quantity":1}]}'],
+    ['blank notes', '   ', '  ', '\n', '{"order_type":"TAKEAWAY","items":[{"item_id":"a","quantity":2},{"item_id":"b","quantity":1}]}'],
+    [
+      'notes trimmed',
+      ' no onion ',
+      undefined,
+      ' Birthday ',
+      '{"order_type":"TAKEAWAY","items":[{"item_id":"a","quantity":2,"note":"no onion"},{"item_id":"b","quantity":1}],"note":"Birthday"}',
+    ],
+  ])('takeaway body with %s', (_name, noteA, noteB, orderNote, json) => {
+    let noted = cart;
+    if (noteA !== undefined) noted = setLineNote(noted, 'a', noteA);
+    if (noteB !== undefined) noted = setLineNote(noted, 'b', noteB);
+    expect(JSON.stringify(takeawayOrderBody(noted, orderNote))).toBe(json);
+  });
+
+  test('dine-in body carries the notes after the lines', () => {
+    const noted = setLineNote(cart, 'b', 'less spicy');
+    expect(JSON.stringify(dineInOrderBody('t9', noted, 'VIP'))).toBe(
+      '{"table_id":"t9","order_type":"DINE_IN","items":[{"item_id":"a","quantity":2},{"item_id":"b","quantity":1,"note":"less spicy"}],"note":"VIP"}',
+    );
+  });
+
+  test('a changed line note makes a kept takeaway order unusable', () => {
+    const kept = rememberUnbilled('o1', cart);
+    expect(reusableOrderId(kept, setLineNote(cart, 'a', 'no onion'))).toBeNull();
+    expect(reusableOrderId(kept, setLineNote(cart, 'a', '  '))).toBe('o1');
+  });
+
+  test.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['  \t ', undefined],
+    [' a ', 'a'],
+  ])('sent note of %p is %p', (typed, sent) => {
+    expect(sentNote(typed)).toBe(sent);
   });
 });

@@ -10,7 +10,7 @@ import MoreScreen from '../../routes/(tabs)/more';
 import RootLayout from '../../routes/_layout';
 import Index from '../../routes/index';
 import { useRoleGate } from '../../session';
-import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
+import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 
 const store = require('expo-secure-store');
 const SplashScreen = require('expo-splash-screen');
@@ -149,13 +149,16 @@ describe('sign-in and sign-out', () => {
     await signInAs(role);
     await waitFor(() => expect(pathname()).toBe(path));
     const [call] = backend.callsTo('POST /auth/login');
-    expect(call.body).toEqual({ email: `${role.toLowerCase()}@v.in`, password: ' secret ' });
+    // The device id this device keeps, so its sign-ins get through a throttle meant for guessers.
+    expect(call.body).toEqual({ email: `${role.toLowerCase()}@v.in`, password: ' secret ', device_id: store.__store.get('erp_device_id') });
+    expect(store.__store.get('erp_device_id')).toMatch(/^[A-Za-z0-9_-]{16,128}$/);
     expect(call.headers.Authorization).toBeUndefined();
     expect(store.__store.get('erp_access_token')).toBe('A');
     expect(store.__store.get('erp_refresh_token')).toBe('R');
   });
 
-  it('sign-out replaces the tabs with login, deletes the tokens and back does not return', async () => {
+  it('sign-out ends the session at the back-end, replaces the tabs with login, deletes the tokens and back does not return', async () => {
+    backend.on('POST /auth/logout', { status: 204 });
     await signInAs('OWNER');
     await waitFor(() => expect(pathname()).toBe('/dashboard'));
     fireEvent.press(screen.getByText('More'));
@@ -164,10 +167,30 @@ describe('sign-in and sign-out', () => {
     await waitFor(() => expect(pathname()).toBe('/login'));
     expect(store.__store.has('erp_access_token')).toBe(false);
     expect(store.__store.has('erp_refresh_token')).toBe(false);
-    expect(backend.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['POST /auth/login']);
+    // The tabs load what the role may do; apart from that only the sign-in and the sign-out go out.
+    const calls = backend.calls.map((c) => `${c.method} ${c.path}`).filter((c) => c !== 'GET /permissions');
+    expect(calls).toEqual(['POST /auth/login', 'POST /auth/logout']);
+    const [logout] = backend.callsTo('POST /auth/logout');
+    expect(logout.headers.Authorization).toBe('Bearer A');
+    expect(logout.body).toEqual({ refresh_token: 'R' });
     // The root stack holds only the login group: nothing to go back to.
     const root = view.getRouterState()?.routes[0]?.state;
     expect(root?.routes.map((r: { name: string }) => r.name)).toEqual(['(auth)']);
+  });
+
+  it.each<[string, FakeReply]>([
+    ['cannot be reached', { networkError: 'offline' }],
+    ['has ended the session already', { status: 401, body: { detail: 'Invalid or expired token' } }],
+  ])('sign-out still signs out on this device when the back-end %s', async (_what, reply) => {
+    backend.on('POST /auth/logout', reply);
+    await signInAs('OWNER');
+    await waitFor(() => expect(pathname()).toBe('/dashboard'));
+    fireEvent.press(screen.getByText('More'));
+    await waitFor(() => expect(screen.getByTestId('more-signout-button')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('more-signout-button'));
+    await waitFor(() => expect(pathname()).toBe('/login'));
+    expect(store.__store.has('erp_access_token')).toBe(false);
+    expect(backend.callsTo('POST /auth/logout')).toHaveLength(1);
   });
 
   it('does not move a signed-in user on a pushed route', async () => {

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { forbidden, unauthorized } from '../errors.ts';
-import { DEFAULT_GRANTS, PERMISSION_TEXTS, may, type Permission, type RoleGrant } from '@veltamo/contract/permissions';
+import { may, refusalText, type Permission } from '@veltamo/contract/permissions';
 import type { Role } from './roles.ts';
 import type { AuthUser } from '../types.ts';
 import type { DbState, StatefulRead } from '../db/reads.ts';
 import { userByIdReader, type SignedInRow } from '../db/users.ts';
+import { grantsReader } from '../db/grants.ts';
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
@@ -24,7 +25,8 @@ async function loadUser(
   const claims = await app.signer.verify(m[1]!);
   if (!claims) throw unauthorized('Invalid or expired token');
   // Loaded on every call, so deactivation and deletion take effect at once.
-  const { rows, state } = await userById(claims.userId);
+  // A token of a session that was signed out of finds nobody.
+  const { rows, state } = await userById(claims.userId, claims.sessionId ?? '');
   const row = rows[0];
   if (!row) throw unauthorized('Invalid or expired token');
   if (!row.is_active) throw unauthorized('Account is deactivated');
@@ -47,14 +49,13 @@ export function installAuth(app: FastifyInstance): void {
       req.dbState = state;
     };
   });
-  // The grants in force; the defaults until the restaurant has set its own.
-  app.decorate('roleGrants', async (): Promise<Partial<Record<string, RoleGrant>>> => DEFAULT_GRANTS);
+  // The grants in force: the owner's over the defaults, read again only after a commit.
+  const grants = grantsReader(app.db);
+  app.decorate('roleGrants', (state?: DbState) => grants(state));
   app.decorate('requirePermission', (permission: Permission) => {
     return async (req: FastifyRequest) => {
       const { user, state } = await loadUser(app, userById, req);
-      if (!may(await app.roleGrants(), user.role, permission)) {
-        throw forbidden(`You may not ${PERMISSION_TEXTS[permission]}`);
-      }
+      if (!may(await app.roleGrants(state), user.role, permission)) throw forbidden(refusalText(permission));
       req.user = user;
       req.dbState = state;
     };

@@ -7,6 +7,8 @@ export const REFRESH_TOKEN_TTL_DAYS = 30;
 export interface AccessClaims {
   userId: string;
   tokenVersion: number;
+  /** The session the token was given in; signing out of it ends the token. Absent in older tokens. */
+  sessionId?: string;
 }
 
 interface Verified {
@@ -44,7 +46,7 @@ export class TokenSigner {
   }
 
   async sign(claims: AccessClaims, nowSeconds = this.#nowSeconds()): Promise<string> {
-    return new SignJWT({ ver: claims.tokenVersion })
+    return new SignJWT(claims.sessionId === undefined ? { ver: claims.tokenVersion } : { ver: claims.tokenVersion, sid: claims.sessionId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(claims.userId)
       .setIssuedAt(nowSeconds)
@@ -68,7 +70,8 @@ export class TokenSigner {
         currentDate: new Date(this.#now()),
       });
       if (typeof payload.sub !== 'string' || typeof payload.ver !== 'number' || typeof payload.exp !== 'number') return null;
-      const claims = { userId: payload.sub, tokenVersion: payload.ver };
+      const claims: AccessClaims = { userId: payload.sub, tokenVersion: payload.ver };
+      if (typeof payload.sid === 'string') claims.sessionId = payload.sid;
       if (this.#verified.size >= VERIFIED_CACHE_SIZE) this.#verified.delete(this.#verified.keys().next().value!);
       this.#verified.set(token, { claims, exp: payload.exp });
       return claims;

@@ -1,27 +1,49 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from './connect.ts';
-import type { BillItemTable, BillTable } from './schema.ts';
+import type { BillItemTable, BillPaymentTable, BillTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { chunks, itemsOfOrders, nextCounter, type OrderRow } from './orders.ts';
 import { loadSettings, type SettingsRecord } from './settings.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees, rupeesToPaise } from '../domain/money.ts';
 import { mergeBillLines } from '../domain/bill-lines.ts';
+import { bpToPct, taxByRate } from '../domain/tax.ts';
+import { roundToRupee } from '../domain/invoice.ts';
 import { upiPayText } from '../domain/upi.ts';
+import { mainMethod, takePayment, wholePaise } from '../domain/payments.ts';
+import {
+  amountsOf,
+  assertKeepsPayments,
+  assertSplittable,
+  shareLineName,
+  splitByItems,
+  splitEqually,
+  type Amounts,
+  type SplitLine,
+} from '../domain/splits.ts';
+import { recordChange, type ChangeActor } from './changes.ts';
+import { checkDiscount } from '../domain/grants.ts';
+import type { RoleGrant } from '@veltamo/contract/permissions';
 import { paiseToFixed2 } from '../domain/money.ts';
-import type { Bill, PayBody } from '@veltamo/contract';
+import type { Bill, BillPayment, BillPaymentBody, PayBody, SplitBillBody } from '@veltamo/contract';
+import type { PaymentMethod } from '@veltamo/contract/words';
+import { holdCounter } from './orders.ts';
+import { foldBillLines, foldBillSums } from '../domain/table-moves.ts';
 
 type BillRow = Selectable<BillTable>;
 type BillItemRow = Selectable<BillItemTable>;
+type BillPaymentRow = Selectable<BillPaymentTable>;
 
 function billWire(
   b: BillRow,
   items: BillItemRow[],
   orders: { id: string; order_no: number }[],
   settings: SettingsRecord,
+  payments: BillPaymentRow[] = [],
 ): Bill {
-  const unpaid = b.status !== 'PAID';
+  const unpaid = b.status === 'UNPAID';
+  const duePaise = unpaid ? b.total_paise - b.paid_paise : 0;
   const upiId = settings.upi_id.trim();
   return {
     id: b.id,
@@ -38,6 +60,8 @@ function billWire(
       quantity: i.quantity,
       price: paiseToRupees(i.price_paise),
       line_total: paiseToRupees(i.line_total_paise),
+      id: i.id,
+      tax_pct: i.tax_bp === null ? null : bpToPct(i.tax_bp),
     })),
     orders_summary: orders.map((o) => ({ id: o.id, order_no: Number(o.order_no) })),
     subtotal: paiseToRupees(b.subtotal_paise),
@@ -51,13 +75,55 @@ function billWire(
         ? upiPayText({
             upiId,
             payeeName: settings.upi_name.trim() || b.restaurant_name || settings.restaurant_name,
-            totalPaise: b.total_paise,
+            // What is still due: a part-paid bill asks only for the rest.
+            totalPaise: duePaise,
             billNo: Number(b.bill_no),
           })
         : null,
     upi_id: upiId || null,
     payment_method: b.payment_method,
     paid_at: b.paid_at,
+    paid_amount: paiseToRupees(b.paid_paise),
+    due_amount: paiseToRupees(duePaise),
+    payments: payments.map(paymentWire),
+    split_from: b.split_from,
+    void_reason: b.void_reason,
+    voided_at: b.voided_at,
+    created_by_name: b.created_by_name,
+    paid_by_name: b.paid_by_name,
+    discount_by_name: b.discount_by_name,
+    ...invoiceWire(b, items),
+    // The paper is the printer's of today, not of the day the bill was made.
+    printer_width: settings.printer_width,
+  };
+}
+
+// Tax invoice members. The round-off follows the total as it is now (a discount
+// or a fold changes it), so it is worked out here, not read.
+function invoiceWire(b: BillRow, items: BillItemRow[]): Pick<Bill, 'gstin' | 'phone' | 'tax_breakdown' | 'round_off' | 'payable'> {
+  const rounded = b.round_off_paise === null ? null : roundToRupee(b.total_paise);
+  return {
+    gstin: b.gstin,
+    phone: b.phone,
+    tax_breakdown: taxByRate(items.map((i) => ({ taxBp: i.tax_bp, lineTotalPaise: i.line_total_paise, taxPaise: i.tax_paise }))).map((r) => ({
+      rate: r.rateBp === null ? null : bpToPct(r.rateBp),
+      taxable: paiseToRupees(r.taxablePaise),
+      cgst: paiseToRupees(r.cgstPaise),
+      sgst: paiseToRupees(r.sgstPaise),
+      tax: paiseToRupees(r.taxPaise),
+    })),
+    ...(rounded ? { round_off: paiseToRupees(rounded.roundOffPaise), payable: paiseToRupees(rounded.payablePaise) } : {}),
+  };
+}
+
+function paymentWire(p: BillPaymentRow): BillPayment {
+  return {
+    method: p.method as PaymentMethod,
+    amount: paiseToRupees(p.amount_paise),
+    ...(p.tendered_paise !== null ? { tendered: paiseToRupees(p.tendered_paise) } : {}),
+    ...(p.change_paise > 0 ? { change: paiseToRupees(p.change_paise) } : {}),
+    taken_by_name: p.taken_by_name,
+    created_at: p.created_at,
   };
 }
 
@@ -66,10 +132,18 @@ export async function billsWire(q: Q | Tx, rows: BillRow[]): Promise<Bill[]> {
   const ids = rows.map((r) => r.id);
   const items = new Map<string, BillItemRow[]>();
   const orders = new Map<string, { id: string; order_no: number }[]>();
+  const payments = new Map<string, BillPaymentRow[]>();
+  // The parts of a split also cover the orders of the bill they were split off.
+  const coverIds = [...new Set(rows.flatMap((r) => (r.split_from ? [r.id, r.split_from] : [r.id])))];
   for (const part of chunks(ids)) {
     for (const it of await q.selectFrom('bill_items').selectAll().where('bill_id', 'in', part).orderBy('position').execute()) {
       (items.get(it.bill_id) ?? items.set(it.bill_id, []).get(it.bill_id)!).push(it);
     }
+    for (const p of await q.selectFrom('bill_payments').selectAll().where('bill_id', 'in', part).orderBy('created_at').orderBy('id').execute()) {
+      (payments.get(p.bill_id) ?? payments.set(p.bill_id, []).get(p.bill_id)!).push(p);
+    }
+  }
+  for (const part of chunks(coverIds)) {
     const covered = await q
       .selectFrom('orders')
       .select(['id', 'order_no', 'bill_id'])
@@ -79,7 +153,9 @@ export async function billsWire(q: Q | Tx, rows: BillRow[]): Promise<Bill[]> {
     for (const o of covered) (orders.get(o.bill_id!) ?? orders.set(o.bill_id!, []).get(o.bill_id!)!).push(o);
   }
   const settings = await loadSettings(q);
-  return rows.map((r) => billWire(r, items.get(r.id) ?? [], orders.get(r.id) ?? [], settings));
+  const coveredBy = (r: BillRow) =>
+    r.split_from ? [...(orders.get(r.split_from) ?? []), ...(orders.get(r.id) ?? [])].sort((a, b) => Number(a.order_no) - Number(b.order_no)) : (orders.get(r.id) ?? []);
+  return rows.map((r) => billWire(r, items.get(r.id) ?? [], coveredBy(r), settings, payments.get(r.id)));
 }
 
 export async function billById(q: Q | Tx, id: string): Promise<Bill> {
@@ -101,7 +177,7 @@ async function insertBill(
   tx: Tx,
   billNo: number,
   orders: OrderRow[],
-  userId: string,
+  by: ChangeActor,
   table: { id: string | null; name: string | null },
 ): Promise<string> {
   const settings = await loadSettings(tx);
@@ -118,6 +194,7 @@ async function insertBill(
         quantity: l.quantity,
         subtotalPaise: l.line_subtotal_paise,
         taxPaise: l.line_tax_paise,
+        taxBp: l.tax_bp,
       })),
     ),
   );
@@ -133,6 +210,9 @@ async function insertBill(
       table_name: table.name,
       restaurant_name: settings.restaurant_name,
       address: settings.address,
+      gstin: settings.gstin.trim() || null,
+      phone: settings.phone.trim() || null,
+      round_off_paise: settings.round_off ? roundToRupee(merged.subtotalPaise + merged.taxPaise).roundOffPaise : null,
       // Tax charged at ordering is on the bill even if GST was switched off since.
       gst_enabled: settings.gst_enabled || merged.taxPaise > 0 ? 1 : 0,
       subtotal_paise: merged.subtotalPaise,
@@ -141,7 +221,8 @@ async function insertBill(
       total_paise: merged.subtotalPaise + merged.taxPaise,
       payment_method: null,
       paid_at: null,
-      created_by: userId,
+      created_by: by.id,
+      created_by_name: actorName(by),
       created_at: now,
     })
     .execute();
@@ -153,6 +234,7 @@ async function insertBill(
       .set({ bill_id: billId, updated_at: now })
       .where('id', 'in', part)
       .where('bill_id', 'is', null)
+      .where('cancelled_at', 'is', null)
       .executeTakeFirst();
     claimed += Number(res.numUpdatedRows);
   }
@@ -170,6 +252,8 @@ async function insertBill(
           price_paise: l.pricePaise,
           quantity: l.quantity,
           line_total_paise: l.lineTotalPaise,
+          tax_paise: l.taxPaise,
+          tax_bp: l.taxBp ?? null,
         })),
       )
       .execute();
@@ -177,28 +261,38 @@ async function insertBill(
   return billId;
 }
 
-/** Bills every open order of a table. */
-export async function billTable(db: Db, userId: string, tableId: string): Promise<Bill> {
+/**
+ * Bills every open order of a table. While the table has an unpaid bill, the orders
+ * are folded into it instead (see `foldIntoBill`): a second round never makes a
+ * second bill, nor uses a bill number up.
+ */
+export async function billTable(db: Db, by: ChangeActor, tableId: string): Promise<Bill> {
   return inTx(db, async (tx) => {
     const table = await tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', tableId).executeTakeFirst();
     if (!table) throw notFound('Table not found');
-    // Taken first: it serialises bill making, so the orders read next are current.
-    const billNo = await nextCounter(tx, 'bill_no');
+    // Held first: it serialises bill making, so the orders and bills read next are current.
+    await holdCounter(tx, 'bill_no');
     const orders = await tx
       .selectFrom('orders')
       .selectAll()
       .where('table_id', '=', table.id)
       .where('bill_id', 'is', null)
+      .where('cancelled_at', 'is', null)
       .orderBy('order_no')
       .execute();
     if (orders.length === 0) throw conflict('No open orders to bill');
-    const id = await insertBill(tx, billNo, orders, userId, { id: table.id, name: table.name });
+    const unpaid = await foldTarget(tx, table.id);
+    if (unpaid) {
+      await foldIntoBill(tx, unpaid, orders, by);
+      return billById(tx, unpaid.id);
+    }
+    const id = await insertBill(tx, await nextCounter(tx, 'bill_no'), orders, by, { id: table.id, name: table.name });
     return billById(tx, id);
   });
 }
 
 /** Bills exactly the given orders; each must be unbilled and all of one table (or none). */
-export async function billOrders(db: Db, userId: string, orderIds: string[]): Promise<Bill> {
+export async function billOrders(db: Db, by: ChangeActor, orderIds: string[]): Promise<Bill> {
   const ids = [...new Set(orderIds)];
   return inTx(db, async (tx) => {
     const billNo = await nextCounter(tx, 'bill_no');
@@ -208,36 +302,533 @@ export async function billOrders(db: Db, userId: string, orderIds: string[]): Pr
     if (missing !== undefined) throw notFound(`Order not found: ${missing}`);
     const billed = orders.find((o) => o.bill_id !== null);
     if (billed) throw conflict(`Order #${billed.order_no} is already billed`);
+    const cancelled = orders.find((o) => o.cancelled_at !== null);
+    if (cancelled) throw conflict(`Order #${cancelled.order_no} is cancelled`);
     const tableIds = new Set(orders.map((o) => o.table_id));
     if (tableIds.size > 1) throw unprocessable('body/order_ids: orders of different tables cannot share one bill');
     const first = orders[0]!;
-    const id = await insertBill(tx, billNo, orders, userId, { id: first.table_id, name: first.table_name });
+    const id = await insertBill(tx, billNo, orders, by, { id: first.table_id, name: first.table_name });
     return billById(tx, id);
   });
 }
 
-export async function payBill(db: Db, billId: string, body: PayBody): Promise<Bill> {
+/** Settles a bill in one go; a discount only as far as `grant` (the payer's role's) allows. */
+export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeActor, grant: RoleGrant): Promise<Bill> {
   return inTx(db, async (tx) => {
-    const bill = await tx.selectFrom('bills').selectAll().where('id', '=', billId).executeTakeFirst();
-    if (!bill) throw notFound('Bill not found');
+    const bill = await lockedBill(tx, billId);
     if (bill.status === 'PAID') throw conflict(`Bill ${bill.bill_no} is already paid`);
+    if (bill.status === 'VOID') throw conflict(`Bill ${bill.bill_no} is void`);
     const before = bill.subtotal_paise + bill.tax_paise;
     const discount = rupeesToPaise(body.discount ?? 0);
     if (discount > before) throw unprocessable(`body/discount must not exceed the bill amount of ${paiseToFixed2(before)}`);
-    // Conditional on UNPAID: of two payments racing, exactly one goes through.
+    if (before - discount < bill.paid_paise) {
+      throw unprocessable(`body/discount must leave at least the ${paiseToFixed2(bill.paid_paise)} already paid`);
+    }
+    checkDiscount(grant, discount, before);
+    // The one-tap path pays whatever is still due with one method.
+    const duePaise = before - discount - bill.paid_paise;
+    const now = nowIso();
+    if (duePaise > 0) await insertPayment(tx, bill.id, by, now, { method: body.payment_method, amountPaise: duePaise, tenderedPaise: null, changePaise: 0 });
+    const payments = await paymentsOf(tx, bill.id);
+    // Conditional on UNPAID and on the paid sum read: of two payments racing, exactly one goes through.
     const res = await tx
       .updateTable('bills')
       .set({
         status: 'PAID',
-        payment_method: body.payment_method,
+        payment_method: mainMethod(payments) ?? body.payment_method,
         discount_paise: discount,
         total_paise: before - discount,
-        paid_at: nowIso(),
+        paid_paise: before - discount,
+        paid_at: now,
+        paid_by: by.id,
+        paid_by_name: actorName(by),
+        ...(discount > 0 ? { discount_by: by.id, discount_by_name: actorName(by) } : {}),
       })
       .where('id', '=', bill.id)
       .where('status', '=', 'UNPAID')
+      .where('paid_paise', '=', bill.paid_paise)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict(`Bill ${bill.bill_no} is already paid`);
+    if (duePaise > 0) {
+      await recordChange(tx, {
+        kind: 'BILL_PAYMENT',
+        by,
+        bill_id: bill.id,
+        table_id: bill.table_id,
+        detail: { bill_no: Number(bill.bill_no), method: body.payment_method, amount_paise: duePaise, settled: true },
+      });
+    }
+    if (discount > 0) {
+      await recordChange(tx, {
+        kind: 'BILL_DISCOUNT',
+        by,
+        bill_id: bill.id,
+        table_id: bill.table_id,
+        detail: { bill_no: Number(bill.bill_no), discount_paise: discount, before_paise: before, max_discount_pct: grant.max_discount_pct },
+      });
+    }
     return billById(tx, bill.id);
+  });
+}
+
+// ---- part payments, split and void
+
+/**
+ * Takes the bill's row lock before reading it: changes of one bill queue here,
+ * and each reads the bill as the one before it left it.
+ */
+async function lockedBill(tx: Tx, billId: string): Promise<BillRow> {
+  await tx
+    .updateTable('bills')
+    .set((eb) => ({ paid_paise: eb.ref('paid_paise') }))
+    .where('id', '=', billId)
+    .execute();
+  const bill = await tx.selectFrom('bills').selectAll().where('id', '=', billId).executeTakeFirst();
+  if (!bill) throw notFound('Bill not found');
+  return bill;
+}
+
+const actorName = (by: ChangeActor): string => by.full_name?.trim() || by.email;
+
+async function insertPayment(
+  tx: Tx,
+  billId: string,
+  by: ChangeActor,
+  at: string,
+  p: { method: string; amountPaise: number; tenderedPaise: number | null; changePaise: number },
+): Promise<void> {
+  await tx
+    .insertInto('bill_payments')
+    .values({
+      id: randomUUID(),
+      bill_id: billId,
+      method: p.method,
+      amount_paise: p.amountPaise,
+      tendered_paise: p.tenderedPaise,
+      change_paise: p.changePaise,
+      taken_by: by.id,
+      taken_by_name: actorName(by),
+      created_at: at,
+    })
+    .execute();
+}
+
+async function paymentsOf(tx: Tx, billId: string): Promise<{ method: string; amountPaise: number }[]> {
+  const rows = await tx
+    .selectFrom('bill_payments')
+    .select(['method', 'amount_paise'])
+    .where('bill_id', '=', billId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ method: r.method, amountPaise: r.amount_paise }));
+}
+
+/** One payment towards a bill; the bill turns PAID when its payments cover the total. */
+export async function addPayment(db: Db, billId: string, body: BillPaymentBody, by: ChangeActor): Promise<Bill> {
+  const amountPaise = wholePaise(body.amount, 'amount');
+  const tenderedPaise = body.tendered === undefined ? null : wholePaise(body.tendered, 'tendered');
+  return inTx(db, async (tx) => {
+    const bill = await lockedBill(tx, billId);
+    if (bill.status === 'PAID') throw conflict(`Bill ${bill.bill_no} is already paid`);
+    if (bill.status === 'VOID') throw conflict(`Bill ${bill.bill_no} is void`);
+    const taken = takePayment({ method: body.method, amountPaise, tenderedPaise }, bill.total_paise - bill.paid_paise);
+    const now = nowIso();
+    await insertPayment(tx, bill.id, by, now, { method: body.method, ...taken });
+    const paid = bill.paid_paise + taken.amountPaise;
+    const res = await tx
+      .updateTable('bills')
+      .set(
+        taken.settles
+          ? { paid_paise: paid, status: 'PAID', payment_method: mainMethod(await paymentsOf(tx, bill.id)), paid_at: now, paid_by: by.id, paid_by_name: actorName(by) }
+          : { paid_paise: paid },
+      )
+      .where('id', '=', bill.id)
+      .where('status', '=', 'UNPAID')
+      .where('paid_paise', '=', bill.paid_paise)
+      .where('total_paise', '>=', paid)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw conflict(`Bill ${bill.bill_no} changed meanwhile; reload and try again`);
+    await recordChange(tx, {
+      kind: 'BILL_PAYMENT',
+      by,
+      bill_id: bill.id,
+      table_id: bill.table_id,
+      detail: {
+        bill_no: Number(bill.bill_no),
+        method: body.method,
+        amount_paise: taken.amountPaise,
+        tendered_paise: taken.tenderedPaise,
+        change_paise: taken.changePaise,
+        paid_paise: paid,
+        settled: taken.settles,
+      },
+    });
+    return billById(tx, bill.id);
+  });
+}
+
+type NewPartLine = Omit<SplitLine, 'id'>;
+
+async function insertLines(tx: Tx, billId: string, lines: readonly NewPartLine[]): Promise<void> {
+  if (lines.length === 0) return;
+  await tx
+    .insertInto('bill_items')
+    .values(
+      lines.map((l, i) => ({
+        id: randomUUID(),
+        bill_id: billId,
+        position: i + 1,
+        item_id: l.itemId,
+        name: l.name,
+        price_paise: l.pricePaise,
+        quantity: l.quantity,
+        line_total_paise: l.lineTotalPaise,
+        tax_paise: l.taxPaise,
+        tax_bp: l.taxBp ?? null,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Splits an unpaid bill: moved lines to one new bill, or into equal parts of
+ * which this bill keeps the first. Each new part takes the next bill number.
+ * Answers every part, this bill first.
+ */
+export async function splitBill(db: Db, billId: string, body: SplitBillBody, by: ChangeActor): Promise<Bill[]> {
+  return inTx(db, async (tx) => {
+    const bill = await lockedBill(tx, billId);
+    const billNo = Number(bill.bill_no);
+    const state = { billNo, status: bill.status, discountPaise: bill.discount_paise, paidPaise: bill.paid_paise };
+    assertSplittable(state);
+    const lineRows = await tx.selectFrom('bill_items').selectAll().where('bill_id', '=', bill.id).orderBy('position').execute();
+    const lines: SplitLine[] = lineRows.map((l) => ({
+      id: l.id,
+      itemId: l.item_id,
+      name: l.name,
+      pricePaise: l.price_paise,
+      quantity: l.quantity,
+      lineTotalPaise: l.line_total_paise,
+      taxPaise: l.tax_paise,
+      taxBp: l.tax_bp,
+    }));
+    let kept: Amounts;
+    let keptLines: NewPartLine[];
+    let parts: { amounts: Amounts; lines: NewPartLine[] }[];
+    if (body.mode === 'ITEMS') {
+      if (!body.lines) throw unprocessable('body/lines is needed to split by items');
+      const r = splitByItems(lines, body.lines);
+      kept = amountsOf(r.kept);
+      keptLines = r.kept;
+      parts = [{ amounts: amountsOf(r.moved), lines: r.moved.map(({ fromId: _, ...l }) => l) }];
+    } else {
+      if (body.parts === undefined) throw unprocessable('body/parts is needed to split into equal parts');
+      const shares = splitEqually({ subtotalPaise: bill.subtotal_paise, taxPaise: bill.tax_paise, totalPaise: bill.total_paise }, body.parts);
+      // A share carries the bill's rate when all its lines had one; a share of mixed rates has none.
+      const rates = new Set(lines.map((l) => l.taxBp));
+      const shareBp = rates.size === 1 ? [...rates][0]! : null;
+      const shareLine = (a: Amounts, i: number): NewPartLine => ({
+        itemId: null,
+        name: shareLineName(i + 1, shares.length, billNo),
+        pricePaise: a.subtotalPaise,
+        quantity: 1,
+        lineTotalPaise: a.subtotalPaise,
+        taxPaise: a.taxPaise,
+        taxBp: shareBp,
+      });
+      kept = shares[0]!;
+      keptLines = [shareLine(kept, 0)];
+      parts = shares.slice(1).map((a, i) => ({ amounts: a, lines: [shareLine(a, i + 1)] }));
+    }
+    assertKeepsPayments(state, kept.totalPaise);
+    if (kept.totalPaise + parts.reduce((s, p) => s + p.amounts.totalPaise, 0) !== bill.total_paise) {
+      throw new Error(`split of bill ${billNo} does not add up`);
+    }
+
+    const now = nowIso();
+    await tx.deleteFrom('bill_items').where('bill_id', '=', bill.id).execute();
+    await insertLines(tx, bill.id, keptLines);
+    // Payments taken before stay here; when they now cover what is left, it is settled.
+    const settled = bill.paid_paise > 0 && bill.paid_paise === kept.totalPaise;
+    await tx
+      .updateTable('bills')
+      .set({
+        subtotal_paise: kept.subtotalPaise,
+        tax_paise: kept.taxPaise,
+        total_paise: kept.totalPaise,
+        ...(settled
+          ? { status: 'PAID', payment_method: mainMethod(await paymentsOf(tx, bill.id)), paid_at: now, paid_by: by.id, paid_by_name: actorName(by) }
+          : {}),
+      })
+      .where('id', '=', bill.id)
+      .execute();
+
+    const newIds: string[] = [];
+    for (const part of parts) {
+      const id = randomUUID();
+      await tx
+        .insertInto('bills')
+        .values({
+          id,
+          bill_no: await nextCounter(tx, 'bill_no'),
+          status: 'UNPAID',
+          table_id: bill.table_id,
+          table_name: bill.table_name,
+          restaurant_name: bill.restaurant_name,
+          address: bill.address,
+          gstin: bill.gstin,
+          phone: bill.phone,
+          round_off_paise: bill.round_off_paise === null ? null : roundToRupee(part.amounts.totalPaise).roundOffPaise,
+          gst_enabled: bill.gst_enabled,
+          subtotal_paise: part.amounts.subtotalPaise,
+          tax_paise: part.amounts.taxPaise,
+          discount_paise: 0,
+          total_paise: part.amounts.totalPaise,
+          payment_method: null,
+          paid_at: null,
+          created_by: by.id,
+          created_by_name: actorName(by),
+          created_at: now,
+          split_from: bill.split_from ?? bill.id,
+        })
+        .execute();
+      await insertLines(tx, id, part.lines);
+      newIds.push(id);
+    }
+    const rows = await tx.selectFrom('bills').selectAll().where('id', 'in', [bill.id, ...newIds]).execute();
+    const ordered = [bill.id, ...newIds].map((id) => rows.find((r) => r.id === id)!);
+    const answer = await billsWire(tx, ordered);
+    await recordChange(tx, {
+      kind: 'BILL_SPLIT',
+      by,
+      bill_id: bill.id,
+      table_id: bill.table_id,
+      detail: {
+        bill_no: billNo,
+        mode: body.mode,
+        total_paise: bill.total_paise,
+        lines_before: lines.map((l) => ({ name: l.name, quantity: l.quantity, line_total_paise: l.lineTotalPaise, tax_paise: l.taxPaise })),
+        kept_total_paise: kept.totalPaise,
+        parts: answer.slice(1).map((b, i) => ({ bill_id: b.id, bill_no: b.bill_no, total_paise: parts[i]!.amounts.totalPaise })),
+      },
+    });
+    return answer;
+  });
+}
+
+/**
+ * Voids an unpaid bill: its number stays used, its orders are open on their
+ * table again. A split is voided whole, since its parts share the orders.
+ */
+export async function voidBill(db: Db, billId: string, reason: string, by: ChangeActor): Promise<Bill> {
+  const why = reason.trim();
+  if (!why) throw unprocessable('body/reason must not be empty');
+  return inTx(db, async (tx) => {
+    const bill = await lockedBill(tx, billId);
+    if (bill.status === 'PAID') throw conflict(`Bill ${bill.bill_no} is paid and cannot be voided`);
+    if (bill.status === 'VOID') throw conflict(`Bill ${bill.bill_no} is already void`);
+    const root = bill.split_from ?? bill.id;
+    const family = await tx
+      .selectFrom('bills')
+      .select(['id', 'bill_no', 'status', 'paid_paise'])
+      .where((eb) => eb.or([eb('id', '=', root), eb('split_from', '=', root)]))
+      .orderBy('bill_no')
+      .execute();
+    const live = family.filter((b) => b.status !== 'VOID');
+    const paid = live.find((b) => b.status === 'PAID');
+    if (paid) throw conflict(`Bill ${paid.bill_no} of the same split is paid; this bill cannot be voided`);
+    const withPayments = live.find((b) => b.paid_paise > 0);
+    if (withPayments) throw conflict(`Bill ${withPayments.bill_no} has payments; it cannot be voided`);
+    const now = nowIso();
+    const ids = live.map((b) => b.id);
+    const res = await tx
+      .updateTable('bills')
+      .set({ status: 'VOID', void_reason: why, voided_at: now, voided_by: by.id })
+      .where('id', 'in', ids)
+      .where('status', '=', 'UNPAID')
+      .where('paid_paise', '=', 0)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== ids.length) throw conflict(`Bill ${bill.bill_no} changed meanwhile; reload and try again`);
+    const familyIds = family.map((b) => b.id);
+    const orders = await tx.selectFrom('orders').select('id').where('bill_id', 'in', familyIds).execute();
+    await tx.updateTable('orders').set({ bill_id: null, updated_at: now }).where('bill_id', 'in', familyIds).execute();
+    await recordChange(tx, {
+      kind: 'BILL_VOIDED',
+      by,
+      bill_id: bill.id,
+      table_id: bill.table_id,
+      reason: why,
+      detail: {
+        bill_no: Number(bill.bill_no),
+        voided: live.map((b) => ({ bill_id: b.id, bill_no: Number(b.bill_no) })),
+        order_ids: orders.map((o) => o.id),
+      },
+    });
+    return billById(tx, bill.id);
+  });
+}
+
+// ---- a table's unpaid bills, and folding a second round into one
+
+/** The table's unpaid bills, newest first. */
+export async function unpaidBillsOfTable(q: Q, tableId: string): Promise<Bill[]> {
+  const table = await q.selectFrom('restaurant_tables').select('id').where('id', '=', tableId).executeTakeFirst();
+  if (!table) throw notFound('Table not found');
+  const rows = await q
+    .selectFrom('bills')
+    .selectAll()
+    .where('table_id', '=', tableId)
+    .where('status', '=', 'UNPAID')
+    .orderBy('bill_no', 'desc')
+    .execute();
+  return billsWire(q, rows);
+}
+
+/**
+ * The unpaid bill a new round of the table folds into, row-locked: its oldest one
+ * outside a split (a split bill was divided on purpose; a new round gets a bill of
+ * its own). Undefined when there is none, or it was paid or voided meanwhile.
+ */
+async function foldTarget(tx: Tx, tableId: string): Promise<BillRow | undefined> {
+  const unsplit = (id: string) =>
+    tx
+      .selectFrom('bills')
+      .select('id')
+      .where('table_id', '=', tableId)
+      .where('status', '=', 'UNPAID')
+      .where('split_from', 'is', null)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('bills as part').select('part.id').whereRef('part.split_from', '=', 'bills.id'))))
+      .where('id', '=', id);
+  const candidates = await tx
+    .selectFrom('bills')
+    .select('id')
+    .where('table_id', '=', tableId)
+    .where('status', '=', 'UNPAID')
+    .where('split_from', 'is', null)
+    .orderBy('bill_no')
+    .execute();
+  for (const c of candidates) {
+    // The row lock: a payment, split or void of this bill under way finishes first.
+    const res = await tx
+      .updateTable('bills')
+      .set((eb) => ({ paid_paise: eb.ref('paid_paise') }))
+      .where('id', '=', c.id)
+      .where('status', '=', 'UNPAID')
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) continue;
+    if (!(await unsplit(c.id).executeTakeFirst())) continue;
+    return tx.selectFrom('bills').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow();
+  }
+  return undefined;
+}
+
+/**
+ * Adds `orders` to an unpaid bill: its lines grow (merged by item and price as at
+ * billing), its sums follow, its number and id stay. The UPI text follows the total.
+ */
+async function foldIntoBill(tx: Tx, bill: BillRow, orders: OrderRow[], by: ChangeActor): Promise<void> {
+  const lineMap = await itemsOfOrders(
+    tx,
+    orders.map((o) => o.id),
+  );
+  const incoming = mergeBillLines(
+    orders.flatMap((o) =>
+      (lineMap.get(o.id) ?? []).map((l) => ({
+        itemId: l.item_id,
+        name: l.name,
+        pricePaise: l.price_paise,
+        quantity: l.quantity,
+        subtotalPaise: l.line_subtotal_paise,
+        taxPaise: l.line_tax_paise,
+        taxBp: l.tax_bp,
+      })),
+    ),
+  );
+  const now = nowIso();
+  const ids = orders.map((o) => o.id);
+  let claimed = 0;
+  for (const part of chunks(ids)) {
+    const res = await tx
+      .updateTable('orders')
+      .set({ bill_id: bill.id, updated_at: now })
+      .where('id', 'in', part)
+      .where('bill_id', 'is', null)
+      .where('cancelled_at', 'is', null)
+      .executeTakeFirst();
+    claimed += Number(res.numUpdatedRows);
+  }
+  if (claimed !== ids.length) throw conflict('Some of these orders were billed meanwhile; reload and try again');
+
+  const held = await tx.selectFrom('bill_items').selectAll().where('bill_id', '=', bill.id).orderBy('position').execute();
+  const folded = foldBillLines(
+    held.map((h) => ({
+      id: h.id,
+      itemId: h.item_id,
+      name: h.name,
+      pricePaise: h.price_paise,
+      quantity: h.quantity,
+      lineTotalPaise: h.line_total_paise,
+      taxPaise: h.tax_paise,
+      taxBp: h.tax_bp,
+    })),
+    incoming.lines,
+  );
+  for (const l of folded.changed) {
+    await tx
+      .updateTable('bill_items')
+      .set({ quantity: l.quantity, line_total_paise: l.lineTotalPaise, tax_paise: l.taxPaise })
+      .where('id', '=', l.id)
+      .execute();
+  }
+  const last = held.reduce((max, h) => Math.max(max, h.position), 0);
+  if (folded.added.length > 0) {
+    await tx
+      .insertInto('bill_items')
+      .values(
+        folded.added.map((l, i) => ({
+          id: randomUUID(),
+          bill_id: bill.id,
+          position: last + i + 1,
+          item_id: l.itemId,
+          name: l.name,
+          price_paise: l.pricePaise,
+          quantity: l.quantity,
+          line_total_paise: l.lineTotalPaise,
+          tax_paise: l.taxPaise,
+          tax_bp: l.taxBp ?? null,
+        })),
+      )
+      .execute();
+  }
+  const sums = foldBillSums(
+    { subtotalPaise: bill.subtotal_paise, taxPaise: bill.tax_paise, discountPaise: bill.discount_paise, gstEnabled: Boolean(bill.gst_enabled) },
+    incoming,
+  );
+  await tx
+    .updateTable('bills')
+    .set({
+      subtotal_paise: sums.subtotalPaise,
+      tax_paise: sums.taxPaise,
+      discount_paise: sums.discountPaise,
+      total_paise: sums.totalPaise,
+      gst_enabled: sums.gstEnabled ? 1 : 0,
+    })
+    .where('id', '=', bill.id)
+    .execute();
+  await recordChange(tx, {
+    kind: 'BILL_FOLDED',
+    by,
+    bill_id: bill.id,
+    table_id: bill.table_id,
+    detail: {
+      bill_no: Number(bill.bill_no),
+      order_ids: ids,
+      order_nos: orders.map((o) => Number(o.order_no)),
+      added_subtotal_paise: incoming.subtotalPaise,
+      added_tax_paise: incoming.taxPaise,
+      total_before_paise: bill.total_paise,
+      total_after_paise: sums.totalPaise,
+    },
   });
 }

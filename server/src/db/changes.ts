@@ -22,7 +22,7 @@ export interface NewChange {
 export interface ChangeRecord {
   id: string;
   at: string;
-  kind: string;
+  kind: ChangeKind;
   by_user_id: string | null;
   by_name: string;
   order_id: string | null;
@@ -74,7 +74,8 @@ function toRecord(r: ChangeRow): ChangeRecord {
   return {
     id: r.id,
     at: r.at,
-    kind: r.kind,
+    // Written by recordChange only, which takes a ChangeKind.
+    kind: r.kind as ChangeKind,
     by_user_id: r.user_id,
     by_name: r.user_name,
     order_id: r.order_id,

@@ -76,14 +76,39 @@ export function sqlitePathOf(url: string): string {
   return path.resolve(rest);
 }
 
+// The database file and its -wal and -shm companions hold password hashes, token
+// digests and every bill: readable and writable by the server's user alone.
+export const SQLITE_FILE_MODE = 0o600;
+
+function keepPrivate(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, SQLITE_FILE_MODE);
+    } catch (err) {
+      // Not made yet; or not ours to change (another user's file we may only use).
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EPERM') throw err;
+    }
+  }
+}
+
 function openSqlite(url: string): Db {
   const file = sqlitePathOf(url);
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Made here before SQLite opens it, so it is never readable by others even for
+    // a moment; SQLite gives -wal and -shm the mode of the database file.
+    fs.closeSync(fs.openSync(file, 'a', SQLITE_FILE_MODE));
+    keepPrivate(file);
+  }
   const raw = new BetterSqlite3(file, { timeout: 5000 });
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('synchronous = NORMAL');
+  // FULL syncs the WAL at every commit, so an acknowledged payment survives a power
+  // cut; NORMAL may lose the last commits (bench/server/durability.ts for the cost).
+  raw.pragma('synchronous = FULL');
+  if (file !== ':memory:') keepPrivate(file);
   const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(raw) });
   // Prepared reads use a connection of their own: the main one may be inside a
   // transaction (awaiting between statements), whose writes no other call may

@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Database } from './schema.ts';
 import type { Db } from './connect.ts';
 import { tablesWithStatus } from './tables.ts';
+import { kitchenSince } from './orders.ts';
 import { lastDays, type DayRange } from '../domain/days.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { TABLE_STATUSES } from '../domain/table-status.ts';
@@ -47,12 +48,16 @@ export async function dashboardSummary(db: Db, tz: string, now: Date): Promise<D
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('created_at', '>=', today.startIso)
     .where('created_at', '<', today.endIso)
+    .where('cancelled_at', 'is', null)
     .executeTakeFirstOrThrow();
 
   const kitchenRows = await q
     .selectFrom('orders')
     .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
     .where('status', 'in', ['PENDING', 'COOKING', 'READY'])
+    .where('cancelled_at', 'is', null)
+    // The orders the kitchen's list holds: an order left unserved for days is no longer kitchen work.
+    .where('created_at', '>=', kitchenSince(now))
     .groupBy('status')
     .execute();
   const kitchen = new Map(kitchenRows.map((r) => [r.status, Number(r.n)]));
@@ -73,6 +78,8 @@ export async function dashboardSummary(db: Db, tz: string, now: Date): Promise<D
     .where('orders.created_at', '>=', today.startIso)
     .where('orders.created_at', '<', today.endIso)
     .where('order_items.item_id', 'is not', null)
+    .where('order_items.removed_at', 'is', null)
+    .where('orders.cancelled_at', 'is', null)
     .groupBy('order_items.item_id')
     .execute();
   const topItems = top

@@ -1,7 +1,7 @@
 import type { Db } from './connect.ts';
 import type { Tx } from './tx.ts';
 
-// The meta table: marks of the first start and, on PostgreSQL, the signing secret.
+// The meta table: marks of the first start.
 
 /**
  * Claims the first start of this database; true for the one caller that wrote
@@ -20,15 +20,12 @@ export async function markDemoSeeded(tx: Tx, now: string): Promise<void> {
   await tx.insertInto('meta').values({ key: 'demo_seeded_at', value: now }).execute();
 }
 
-/** The secret kept in the database: `candidate` when none was kept before, else the one kept first. */
-export async function keptSecret(db: Db, candidate: string): Promise<string> {
-  await db.kysely
-    .insertInto('meta')
-    .values({ key: 'jwt_secret', value: candidate })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-  const row = await db.kysely.selectFrom('meta').select('value').where('key', '=', 'jwt_secret').executeTakeFirstOrThrow();
-  return row.value;
+/**
+ * Removes a signing secret that an earlier version kept in the database: with it,
+ * anyone holding a copy of the database could sign tokens of any user.
+ */
+export async function forgetKeptSecret(db: Db): Promise<void> {
+  await db.kysely.deleteFrom('meta').where('key', '=', 'jwt_secret').execute();
 }
 
 export type CountedTable = 'users' | 'categories' | 'menu_items' | 'restaurant_tables' | 'orders' | 'bills';

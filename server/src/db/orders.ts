@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
-import { cachedRead, type DbState } from './reads.ts';
+import { arg, cachedRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { loadSettings } from './settings.ts';
@@ -10,7 +10,11 @@ import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { bpToPct, priceLine } from '../domain/tax.ts';
 import { canMove, nextStatus, type OrderStatus } from '../domain/order-status.ts';
+import { noteText } from '../domain/notes.ts';
 import type { NewOrderBody, Order } from '@veltamo/contract';
+import type { CorrectionReason } from '@veltamo/contract/words';
+import { assertCorrectable, assertNewQuantity, assertStepBack, kitchenSeesChange, reasonText, type Abilities } from '../domain/corrections.ts';
+import { changesOfBill, changesOfOrders, recordChange, type ChangeActor, type ChangeRecord } from './changes.ts';
 
 export type OrderRow = Selectable<OrderTable>;
 type OrderItemRow = Selectable<OrderItemTable>;
@@ -33,16 +37,49 @@ export async function nextCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise
   return Number(row.value);
 }
 
+/**
+ * Takes a counter's row lock without using a number up: what bill making waits
+ * on, for work that must not meet a bill being made (folding, moving tables).
+ */
+export async function holdCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise<void> {
+  await tx
+    .updateTable('counters')
+    .set((eb) => ({ value: eb.ref('value') }))
+    .where('name', '=', name)
+    .execute();
+}
+
 type WireOrderRow = Pick<
   OrderRow,
-  'id' | 'order_no' | 'status' | 'order_type' | 'table_id' | 'table_name' | 'bill_id' | 'created_at' | 'subtotal_paise' | 'tax_paise' | 'total_paise'
->;
+  'id' | 'order_no' | 'status' | 'order_type' | 'table_id' | 'table_name' | 'bill_id' | 'created_at' | 'subtotal_paise' | 'tax_paise' | 'total_paise' | 'note'
+> &
+  Partial<Pick<OrderRow, 'cancelled_at' | 'cancel_reason' | 'kitchen_changed_at'>>;
 type WireItemRow = Pick<
   OrderItemRow,
-  'item_id' | 'name' | 'quantity' | 'price_paise' | 'tax_bp' | 'line_subtotal_paise' | 'line_tax_paise'
->;
+  'item_id' | 'name' | 'quantity' | 'price_paise' | 'tax_bp' | 'line_subtotal_paise' | 'line_tax_paise' | 'note'
+> &
+  Partial<Pick<OrderItemRow, 'id' | 'kitchen_quantity'>>;
 
-function orderWire(o: WireOrderRow, items: WireItemRow[]): Order {
+function itemWire(it: WireItemRow): Order['items'][number] {
+  return {
+    item_id: it.item_id,
+    name: it.name,
+    quantity: it.quantity,
+    price: paiseToRupees(it.price_paise),
+    tax_pct: bpToPct(it.tax_bp),
+    line_total: paiseToRupees(it.line_subtotal_paise + it.line_tax_paise),
+    note: it.note ?? null,
+    ...(it.id ? { id: it.id } : {}),
+    // Changed back to what the kitchen saw is no change to show.
+    ...(it.kitchen_quantity != null && it.kitchen_quantity !== it.quantity ? { original_quantity: it.kitchen_quantity } : {}),
+  };
+}
+
+/**
+ * `placedBy`: the placing user's name as it reads now (see `placedByNames`).
+ * `removed`: lines taken off that the kitchen has yet to acknowledge (its answers only).
+ */
+function orderWire(o: WireOrderRow, items: WireItemRow[], placedBy: string | null, removed: WireItemRow[] = []): Order {
   return {
     id: o.id,
     order_no: Number(o.order_no),
@@ -52,24 +89,43 @@ function orderWire(o: WireOrderRow, items: WireItemRow[]): Order {
     table_name: o.table_name,
     bill_id: o.bill_id,
     created_at: o.created_at,
-    items: items.map((it) => ({
-      item_id: it.item_id,
-      name: it.name,
-      quantity: it.quantity,
-      price: paiseToRupees(it.price_paise),
-      tax_pct: bpToPct(it.tax_bp),
-      line_total: paiseToRupees(it.line_subtotal_paise + it.line_tax_paise),
-    })),
+    items: items.map(itemWire),
     subtotal: paiseToRupees(o.subtotal_paise),
     tax_total: paiseToRupees(o.tax_paise),
     total: paiseToRupees(o.total_paise),
+    note: o.note ?? null,
+    placed_by: placedBy,
+    ...(o.cancelled_at ? { cancelled_at: o.cancelled_at, cancel_reason: o.cancel_reason ?? '' } : {}),
+    ...(o.kitchen_changed_at ? { changed_at: o.kitchen_changed_at } : {}),
+    ...(removed.length > 0 ? { removed_items: removed.map(itemWire) } : {}),
   };
+}
+
+// The name an order shows as placed by: the user's full name, else the e-mail.
+// Read at answer time, so a renamed user shows the new name; a deleted one none.
+const PLACED_BY_NAME = sql<string>`coalesce(nullif(u.full_name, ''), u.email)`;
+
+/** Names of the users who placed orders, by user id. */
+export async function placedByNames(q: Q | Tx, userIds: (string | null)[]): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  const wanted = [...new Set(userIds.filter((id): id is string => id !== null))];
+  for (const ids of chunks(wanted)) {
+    const rows = await q.selectFrom('users as u').select(['u.id', PLACED_BY_NAME.as('name')]).where('u.id', 'in', ids).execute();
+    for (const r of rows) names.set(r.id, r.name);
+  }
+  return names;
 }
 
 export async function itemsOfOrders(q: Q | Tx, orderIds: string[]): Promise<Map<string, OrderItemRow[]>> {
   const byOrder = new Map<string, OrderItemRow[]>();
   for (const ids of chunks(orderIds)) {
-    const rows = await q.selectFrom('order_items').selectAll().where('order_id', 'in', ids).orderBy('position').execute();
+    const rows = await q
+      .selectFrom('order_items')
+      .selectAll()
+      .where('order_id', 'in', ids)
+      .where('removed_at', 'is', null)
+      .orderBy('position')
+      .execute();
     for (const r of rows) {
       const list = byOrder.get(r.order_id);
       if (list) list.push(r);
@@ -79,19 +135,44 @@ export async function itemsOfOrders(q: Q | Tx, orderIds: string[]): Promise<Map<
   return byOrder;
 }
 
-export async function ordersWire(q: Q | Tx, rows: OrderRow[]): Promise<Order[]> {
+/** `kitchen`: as the kitchen sees them, with the removed lines it has yet to acknowledge. */
+export async function ordersWire(q: Q | Tx, rows: OrderRow[], opts: { kitchen?: boolean } = {}): Promise<Order[]> {
   if (rows.length === 0) return [];
   const items = await itemsOfOrders(
     q,
     rows.map((r) => r.id),
   );
-  return rows.map((r) => orderWire(r, items.get(r.id) ?? []));
+  const names = await placedByNames(
+    q,
+    rows.map((r) => r.created_by),
+  );
+  const removed = opts.kitchen ? await unacknowledgedRemovals(q, rows.map((r) => r.id)) : new Map<string, OrderItemRow[]>();
+  return rows.map((r) =>
+    orderWire(r, items.get(r.id) ?? [], (r.created_by && names.get(r.created_by)) ?? null, removed.get(r.id) ?? []),
+  );
+}
+
+async function unacknowledgedRemovals(q: Q | Tx, orderIds: string[]): Promise<Map<string, OrderItemRow[]>> {
+  const byOrder = new Map<string, OrderItemRow[]>();
+  for (const ids of chunks(orderIds)) {
+    const rows = await q
+      .selectFrom('order_items')
+      .selectAll()
+      .where('order_id', 'in', ids)
+      .where('removed_at', 'is not', null)
+      .where('kitchen_quantity', 'is not', null)
+      .orderBy('position')
+      .execute();
+    for (const r of rows) (byOrder.get(r.order_id) ?? byOrder.set(r.order_id, []).get(r.order_id)!).push(r);
+  }
+  return byOrder;
 }
 
 // The kitchen's list in one statement (so orders and their lines are of one
 // moment), as JSON rows: per order the columns of KITCHEN_ORDER, then its lines
 // as JSON rows of KITCHEN_ITEM. `status <> 'SERVED'` is the condition of the
-// partial index orders_kitchen, word for word, so that the index serves it.
+// partial index orders_kitchen, word for word, so that the index serves it. A
+// cancelled order stays on the list until the kitchen acknowledges it.
 const KITCHEN_ORDER = [
   'id',
   'order_no',
@@ -104,6 +185,10 @@ const KITCHEN_ORDER = [
   'subtotal_paise',
   'tax_paise',
   'total_paise',
+  'note',
+  'cancelled_at',
+  'cancel_reason',
+  'kitchen_changed_at',
 ] as const satisfies readonly (keyof WireOrderRow)[];
 const KITCHEN_ITEM = [
   'item_id',
@@ -113,9 +198,12 @@ const KITCHEN_ITEM = [
   'tax_bp',
   'line_subtotal_paise',
   'line_tax_paise',
+  'note',
+  'id',
+  'kitchen_quantity',
 ] as const satisfies readonly (keyof WireItemRow)[];
 
-function kitchenQuery(dialect: DialectName) {
+export function kitchenQuery(dialect: DialectName) {
   const lines = jsonRows(
     dialect,
     KITCHEN_ITEM.map((c) => sql.ref(`i.${c}`)),
@@ -123,24 +211,53 @@ function kitchenQuery(dialect: DialectName) {
   );
   const orders = jsonRows(
     dialect,
-    [...KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)), sql`(select ${lines} from order_items i where i.order_id = o.id)`],
+    [
+      ...KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)),
+      sql`(select ${lines} from order_items i where i.order_id = o.id and i.removed_at is null)`,
+      sql`(select ${PLACED_BY_NAME} from users u where u.id = o.created_by)`,
+      sql`(select ${lines} from order_items i where i.order_id = o.id and i.removed_at is not null and i.kitchen_quantity is not null)`,
+    ],
     sql`o.created_at, o.order_no`,
   );
-  return sql<{ orders: unknown }>`select ${orders} as orders from orders o where o.status <> 'SERVED'`;
+  // Bounded whatever is left unserved: a service day's orders, and of those at most
+  // KITCHEN_LIMIT, oldest first; the orders_kitchen index serves the range and order.
+  return sql<{ orders: unknown }>`select ${orders} as orders from (
+    select * from orders o where o.status <> 'SERVED' and o.created_at >= ${arg(0)}
+      and (o.cancelled_at is null or o.kitchen_changed_at is not null)
+    order by o.created_at, o.order_no limit ${sql.lit(KITCHEN_LIMIT)}
+  ) o`;
+}
+
+// The kitchen's list holds the orders placed in the last 18 hours: a long service
+// day, lunch to past midnight, and an order never marked served leaves it by the
+// next day's opening. The cut-off moves by whole minutes, so the kept answer
+// (`cachedRead`) still serves the polls in between.
+export const KITCHEN_WINDOW_HOURS = 18;
+export const KITCHEN_LIMIT = 500;
+
+/** The oldest `created_at` the kitchen's list holds at `now`. */
+export function kitchenSince(now: Date): string {
+  const minute = Math.floor(now.getTime() / 60_000) * 60_000;
+  return new Date(minute - KITCHEN_WINDOW_HOURS * 3_600_000).toISOString();
 }
 
 /**
- * Orders the kitchen still has to finish, oldest first; billing does not take
- * them off. The answer is kept while nothing is committed (see `cachedRead`).
+ * Orders the kitchen still has to finish, oldest first, of the last service day
+ * (`kitchenSince`), at most KITCHEN_LIMIT; billing does not take them off. The
+ * answer is kept while nothing is committed (see `cachedRead`).
  */
-export function kitchenReader(db: Db): (state: DbState | undefined) => Promise<Order[]> {
+export function kitchenReader(db: Db, clock: () => Date = () => new Date()): (state: DbState | undefined) => Promise<Order[]> {
   const read = db.prepareStatefulRead(kitchenQuery(db.dialect).compile(db.kysely));
-  return cachedRead(read, (rows) =>
+  const kept = cachedRead(read, (rows) =>
     parseJsonRows(rows[0]?.orders).map((o) => {
       const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
-      return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items);
+      const placedBy = (o[KITCHEN_ORDER.length + 1] as string | null) ?? null;
+      // Lines taken off after cooking started, shown until the kitchen acknowledges them.
+      const removed = ((o[KITCHEN_ORDER.length + 2] as unknown[][] | null) ?? []).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
+      return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items, placedBy, removed);
     }),
   );
+  return (state) => kept(state, kitchenSince(clock()));
 }
 
 /** Orders of a table not yet on any bill, whatever their kitchen status. */
@@ -152,6 +269,7 @@ export async function openOrdersOfTable(q: Q, tableId: string): Promise<Order[]>
     .selectAll()
     .where('table_id', '=', tableId)
     .where('bill_id', 'is', null)
+    .where('cancelled_at', 'is', null)
     .orderBy('created_at')
     .orderBy('order_no')
     .execute();
@@ -200,6 +318,7 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
         quantity: l.quantity,
         line_subtotal_paise: amounts.subtotalPaise,
         line_tax_paise: amounts.taxPaise,
+        note: noteText(l.note),
       };
     });
     const subtotal = lines.reduce((s, l) => s + l.line_subtotal_paise, 0);
@@ -219,12 +338,18 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
       created_by: userId,
       created_at: now,
       updated_at: now,
+      note: noteText(body.note),
+      cancelled_at: null,
+      cancelled_by: null,
+      cancel_reason: null,
+      kitchen_changed_at: null,
     };
     await tx.insertInto('orders').values(order).execute();
     await tx.insertInto('order_items').values(lines).execute();
     // The party has arrived: a reservation is used up by the first order.
     if (tableId) await tx.updateTable('restaurant_tables').set({ reserved: 0 }).where('id', '=', tableId).where('reserved', '=', 1).execute();
-    return orderWire(order, lines);
+    const placedBy = (await placedByNames(tx, [userId])).get(userId) ?? null;
+    return orderWire(order, lines, placedBy);
   });
 }
 
@@ -232,6 +357,7 @@ export async function moveOrderStatus(db: Db, orderId: string, to: OrderStatus):
   return inTx(db, async (tx) => {
     const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
     if (!order) throw notFound('Order not found');
+    if (order.cancelled_at) throw conflict(`Order #${order.order_no} is cancelled`);
     if (!canMove(order.status, to)) {
       const next = nextStatus(order.status);
       throw conflict(
@@ -247,9 +373,233 @@ export async function moveOrderStatus(db: Db, orderId: string, to: OrderStatus):
       .set({ status: to, updated_at: now })
       .where('id', '=', order.id)
       .where('status', '=', order.status)
+      .where('cancelled_at', 'is', null)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) throw conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
-    const [wire] = await ordersWire(tx, [{ ...order, status: to, updated_at: now }]);
+    const [wire] = await ordersWire(tx, [{ ...order, status: to, updated_at: now }], { kitchen: true });
     return wire!;
   });
+}
+
+// ---- corrections, step back, the kitchen's acknowledgement
+
+export interface CorrectionInput {
+  by: ChangeActor;
+  /** What the signed-in role may do; which of it a correction needs depends on the order's status. */
+  may: Abilities;
+  reason: CorrectionReason;
+  reason_text?: string | null;
+}
+
+/**
+ * Reads the order for a change, after taking the bill counter's row lock: bill
+ * making takes it first too, so a correction and a bill of the same order run one
+ * after the other, and the one that comes second sees what the first did.
+ */
+async function orderForChange(tx: Tx, orderId: string): Promise<OrderRow> {
+  await holdCounter(tx, 'bill_no');
+  const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw notFound('Order not found');
+  return order;
+}
+
+/** Writes the order's new state, conditional on what was read: unbilled, not cancelled, same status. */
+async function updateReadOrder(tx: Tx, order: OrderRow, set: Partial<OrderTable>): Promise<OrderRow> {
+  const res = await tx
+    .updateTable('orders')
+    .set(set)
+    .where('id', '=', order.id)
+    .where('status', '=', order.status)
+    .where('bill_id', 'is', null)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) throw conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
+  return { ...order, ...set } as OrderRow;
+}
+
+async function liveLines(tx: Tx, orderId: string): Promise<OrderItemRow[]> {
+  return (await itemsOfOrders(tx, [orderId])).get(orderId) ?? [];
+}
+
+function lineOf(lines: OrderItemRow[], itemId: string): OrderItemRow {
+  const line = lines.find((l) => l.id === itemId);
+  if (!line) throw notFound('Order line not found');
+  return line;
+}
+
+async function kitchenAnswer(tx: Tx, order: OrderRow): Promise<Order> {
+  return (await ordersWire(tx, [order], { kitchen: true }))[0]!;
+}
+
+const lineDetail = (l: OrderItemRow) => ({ item_id: l.item_id, name: l.name, quantity: l.quantity });
+
+/** Totals of the order from its live lines. */
+function totalsOf(lines: Pick<OrderItemRow, 'line_subtotal_paise' | 'line_tax_paise'>[]) {
+  const subtotal = lines.reduce((s, l) => s + l.line_subtotal_paise, 0);
+  const tax = lines.reduce((s, l) => s + l.line_tax_paise, 0);
+  return { subtotal_paise: subtotal, tax_paise: tax, total_paise: subtotal + tax };
+}
+
+export async function changeLineQuantity(db: Db, orderId: string, itemId: string, quantity: number, c: CorrectionInput): Promise<Order> {
+  return inTx(db, async (tx) => {
+    const order = await orderForChange(tx, orderId);
+    assertCorrectable(order, c.may);
+    const why = reasonText(c.reason, c.reason_text);
+    const lines = await liveLines(tx, order.id);
+    const line = lineOf(lines, itemId);
+    assertNewQuantity(line.quantity, quantity);
+    // The rate stays the one the line was ordered at, GST switched since or not.
+    const amounts = priceLine({ pricePaise: line.price_paise, quantity, taxBp: line.tax_bp }, true);
+    const changed: OrderItemRow = {
+      ...line,
+      quantity,
+      line_subtotal_paise: amounts.subtotalPaise,
+      line_tax_paise: amounts.taxPaise,
+      kitchen_quantity: kitchenSeesChange(order.status) ? (line.kitchen_quantity ?? line.quantity) : (line.kitchen_quantity ?? null),
+    };
+    const now = nowIso();
+    const updated = await updateReadOrder(tx, order, {
+      ...totalsOf(lines.map((l) => (l.id === line.id ? changed : l))),
+      updated_at: now,
+      ...(kitchenSeesChange(order.status) ? { kitchen_changed_at: now } : {}),
+    });
+    await tx
+      .updateTable('order_items')
+      .set({
+        quantity,
+        line_subtotal_paise: changed.line_subtotal_paise,
+        line_tax_paise: changed.line_tax_paise,
+        kitchen_quantity: changed.kitchen_quantity ?? null,
+      })
+      .where('id', '=', line.id)
+      .execute();
+    await recordChange(tx, {
+      kind: 'ORDER_LINE_QUANTITY',
+      by: c.by,
+      order_id: order.id,
+      table_id: order.table_id,
+      reason: why,
+      detail: { order_no: Number(order.order_no), status: order.status, ...lineDetail(line), from: line.quantity, to: quantity },
+    });
+    return kitchenAnswer(tx, updated);
+  });
+}
+
+/** Takes a line off; taking off the last one cancels the order, which keeps it on the kitchen's ticket. */
+export async function removeLine(db: Db, orderId: string, itemId: string, c: CorrectionInput): Promise<Order> {
+  return inTx(db, async (tx) => {
+    const order = await orderForChange(tx, orderId);
+    assertCorrectable(order, c.may);
+    const why = reasonText(c.reason, c.reason_text);
+    const lines = await liveLines(tx, order.id);
+    const line = lineOf(lines, itemId);
+    if (lines.length === 1) return cancelRead(tx, order, why, c.by, { last_line: lineDetail(line) });
+    const seen = kitchenSeesChange(order.status);
+    const now = nowIso();
+    const updated = await updateReadOrder(tx, order, {
+      ...totalsOf(lines.filter((l) => l.id !== line.id)),
+      updated_at: now,
+      ...(seen ? { kitchen_changed_at: now } : {}),
+    });
+    await tx
+      .updateTable('order_items')
+      .set({ removed_at: now, kitchen_quantity: seen ? (line.kitchen_quantity ?? line.quantity) : (line.kitchen_quantity ?? null) })
+      .where('id', '=', line.id)
+      .execute();
+    await recordChange(tx, {
+      kind: 'ORDER_LINE_REMOVED',
+      by: c.by,
+      order_id: order.id,
+      table_id: order.table_id,
+      reason: why,
+      detail: { order_no: Number(order.order_no), status: order.status, ...lineDetail(line) },
+    });
+    return kitchenAnswer(tx, updated);
+  });
+}
+
+export async function cancelOrder(db: Db, orderId: string, c: CorrectionInput): Promise<Order> {
+  return inTx(db, async (tx) => {
+    const order = await orderForChange(tx, orderId);
+    assertCorrectable(order, c.may);
+    return cancelRead(tx, order, reasonText(c.reason, c.reason_text), c.by, {});
+  });
+}
+
+async function cancelRead(tx: Tx, order: OrderRow, why: string, by: ChangeActor, extra: Record<string, unknown>): Promise<Order> {
+  const now = nowIso();
+  // Before cooking starts the kitchen has nothing to stop: the ticket just goes.
+  const seen = kitchenSeesChange(order.status);
+  const updated = await updateReadOrder(tx, order, {
+    cancelled_at: now,
+    cancelled_by: by.id,
+    cancel_reason: why,
+    updated_at: now,
+    ...(seen ? { kitchen_changed_at: now } : {}),
+  });
+  await recordChange(tx, {
+    kind: 'ORDER_CANCELLED',
+    by,
+    order_id: order.id,
+    table_id: order.table_id,
+    reason: why,
+    detail: {
+      order_no: Number(order.order_no),
+      status: order.status,
+      total_paise: order.total_paise,
+      lines: (await liveLines(tx, order.id)).map(lineDetail),
+      ...extra,
+    },
+  });
+  return kitchenAnswer(tx, updated);
+}
+
+/** One status back (SERVED → READY → COOKING → PENDING); a served order only while unbilled. */
+export async function stepOrderBack(db: Db, orderId: string, c: Omit<CorrectionInput, 'may'>): Promise<Order> {
+  return inTx(db, async (tx) => {
+    const order = await orderForChange(tx, orderId);
+    const to = assertStepBack(order);
+    const why = reasonText(c.reason, c.reason_text);
+    const now = nowIso();
+    let q = tx
+      .updateTable('orders')
+      .set({ status: to, updated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .where('cancelled_at', 'is', null);
+    if (order.status === 'SERVED') q = q.where('bill_id', 'is', null);
+    const res = await q.executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
+    await recordChange(tx, {
+      kind: 'ORDER_STEP_BACK',
+      by: c.by,
+      order_id: order.id,
+      table_id: order.table_id,
+      reason: why,
+      detail: { order_no: Number(order.order_no), from: order.status, to },
+    });
+    return kitchenAnswer(tx, { ...order, status: to, updated_at: now });
+  });
+}
+
+/** The kitchen has seen the corrections: a cancelled ticket leaves its list, a changed one loses its marks. */
+export async function acknowledgeOrder(db: Db, orderId: string): Promise<Order> {
+  return inTx(db, async (tx) => {
+    const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw notFound('Order not found');
+    if (order.kitchen_changed_at == null) return kitchenAnswer(tx, order);
+    await tx.updateTable('orders').set({ kitchen_changed_at: null }).where('id', '=', order.id).execute();
+    await tx.updateTable('order_items').set({ kitchen_quantity: null }).where('order_id', '=', order.id).execute();
+    return kitchenAnswer(tx, { ...order, kitchen_changed_at: null });
+  });
+}
+
+/** What was changed about the order and about the bill it is on, oldest first. */
+export async function changesOfOrder(q: Q, orderId: string): Promise<ChangeRecord[]> {
+  const order = await q.selectFrom('orders').select(['id', 'bill_id']).where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw notFound('Order not found');
+  const own = await changesOfOrders(q, [order.id]);
+  const ofBill = order.bill_id ? await changesOfBill(q, order.bill_id) : [];
+  const seen = new Set(own.map((e) => e.id));
+  return [...own, ...ofBill.filter((e) => !seen.has(e.id))].sort((a, b) => (a.at === b.at ? a.id.localeCompare(b.id) : a.at < b.at ? -1 : 1));
 }

@@ -50,19 +50,24 @@ function deepFreeze<T>(value: T): T {
 }
 
 /**
- * A read without arguments whose answer is kept and given again for as long as
- * the database's committed state is the one it was read at. `state` is the
- * state the caller has seen during this call (the user was loaded at it), so an
- * answer of that state is as current as a fresh one. The kept answer is frozen:
- * callers share it.
+ * A read whose answer is kept and given again for as long as the database's
+ * committed state is the one it was read at, and the arguments are the same as
+ * then. `state` is the state the caller has seen during this call (the user was
+ * loaded at it), so an answer of that state is as current as a fresh one. The
+ * kept answer is frozen: callers share it. Only the latest answer is kept, so
+ * arguments should change seldom (a time rounded to the minute, say).
  */
-export function cachedRead<R, T>(read: StatefulRead<R>, map: (rows: R[]) => T): (state: DbState | undefined) => Promise<T> {
-  let kept: { state: DbState; value: T } | undefined;
-  return async (state) => {
-    if (state !== undefined && kept !== undefined && kept.state === state) return kept.value;
-    const { rows, state: at } = await read();
+export function cachedRead<R, T>(
+  read: StatefulRead<R>,
+  map: (rows: R[]) => T,
+): (state: DbState | undefined, ...args: (string | number)[]) => Promise<T> {
+  let kept: { state: DbState; key: string; value: T } | undefined;
+  return async (state, ...args) => {
+    const key = JSON.stringify(args);
+    if (state !== undefined && kept !== undefined && kept.state === state && kept.key === key) return kept.value;
+    const { rows, state: at } = await read(...args);
     const value = map(rows);
-    if (at !== undefined) kept = { state: at, value: deepFreeze(value) };
+    if (at !== undefined) kept = { state: at, key, value: deepFreeze(value) };
     return value;
   };
 }

@@ -2,7 +2,7 @@ import type { PrinterWidth, Settings, SettingsBody } from '@veltamo/contract';
 import type { Db } from './connect.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { bpToPct } from '../domain/tax.ts';
-import { DEFAULT_SETTINGS, mergeSettings, storedSettings, type SettingsRecord, type StoredSettings } from '../domain/settings.ts';
+import { checkSettings, DEFAULT_SETTINGS, mergeSettings, storedSettings, type SettingsRecord, type StoredSettings } from '../domain/settings.ts';
 
 export type { SettingsRecord } from '../domain/settings.ts';
 
@@ -21,6 +21,8 @@ export async function loadSettings(q: Q | Tx): Promise<SettingsRecord> {
     upi_name: row.upi_name,
     // Only 58 or 80 is ever stored; anything else reads as the common 80 mm paper.
     printer_width: (row.printer_width === 58 ? 58 : 80) satisfies PrinterWidth,
+    kitchen_ticket_on_order: Boolean(row.kitchen_ticket_on_order),
+    round_off: Boolean(row.round_off),
   };
 }
 
@@ -30,13 +32,21 @@ export function settingsWire(s: SettingsRecord): Settings {
 }
 
 function settingsRow(s: StoredSettings, now: string) {
-  return { ...s, gst_enabled: s.gst_enabled ? 1 : 0, updated_at: now };
+  return {
+    ...s,
+    gst_enabled: s.gst_enabled ? 1 : 0,
+    kitchen_ticket_on_order: s.kitchen_ticket_on_order ? 1 : 0,
+    round_off: s.round_off ? 1 : 0,
+    updated_at: now,
+  };
 }
 
 /** Stores a body over the current settings, in one transaction; members left out keep their value. */
 export async function saveSettings(db: Db, body: SettingsBody): Promise<Settings> {
   return inTx(db, async (tx) => {
-    const row = settingsRow(mergeSettings(await loadSettings(tx), body), nowIso());
+    const merged = mergeSettings(await loadSettings(tx), body);
+    checkSettings(body, merged);
+    const row = settingsRow(merged, nowIso());
     const updated = await tx.updateTable('settings').set(row).where('id', '=', 1).executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 0) await tx.insertInto('settings').values({ id: 1, ...row }).execute();
     return settingsWire(await loadSettings(tx));

@@ -5,10 +5,13 @@ import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import { cachedRead, type DbState } from './reads.ts';
 import type { RestaurantTableTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
-import { notFound } from '../errors.ts';
+import { notFound, conflict, unprocessable } from '../errors.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { tableStatus, type TableStatus } from '../domain/table-status.ts';
 import { checkTableRemovable, type TableValues } from '../domain/tables.ts';
+import { checkMerge, checkMove, type TableLoad } from '../domain/table-moves.ts';
+import { recordChange, type ChangeActor } from './changes.ts';
+import { chunks, holdCounter } from './orders.ts';
 
 export interface TableWire {
   id: string;
@@ -49,7 +52,7 @@ function floorQuery(dialect: DialectName, onlyId?: string) {
   return sql<{ floor: unknown }>`select ${rows} as floor
     from restaurant_tables t
     left join (
-      select table_id, count(*) as n, sum(total_paise) as amount from orders where bill_id is null group by table_id
+      select table_id, count(*) as n, sum(total_paise) as amount from orders where bill_id is null and cancelled_at is null group by table_id
     ) o on o.table_id = t.id
     ${where}`;
 }
@@ -126,6 +129,7 @@ export async function removeTable(db: Db, id: string): Promise<void> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('table_id', '=', table.id)
       .where('bill_id', 'is', null)
+      .where('cancelled_at', 'is', null)
       .executeTakeFirstOrThrow();
     const unpaid = await tx
       .selectFrom('bills')
@@ -140,4 +144,177 @@ export async function removeTable(db: Db, id: string): Promise<void> {
 
 export async function insertTables(tx: Tx, rows: Insertable<RestaurantTableTable>[]): Promise<void> {
   await tx.insertInto('restaurant_tables').values(rows).execute();
+}
+
+// ---- moving and merging tables
+
+export interface TableMoveResult {
+  from: TableWire;
+  to: TableWire;
+  order_ids: string[];
+  bill_ids: string[];
+}
+
+/** Both tables with what stands on them, row-locked on PostgreSQL so no order lands meanwhile. */
+async function tablesForMove(tx: Tx, dialect: DialectName, fromId: string, toId: string): Promise<{ from: TableLoad; to: TableLoad }> {
+  let lookup = tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', 'in', [fromId, toId]).orderBy('id');
+  // In id order, so two moves between the same tables queue instead of deadlocking.
+  if (dialect === 'postgres') lookup = lookup.forUpdate();
+  const rows = await lookup.execute();
+  const fromRow = rows.find((r) => r.id === fromId);
+  if (!fromRow) throw notFound('Table not found');
+  const toRow = rows.find((r) => r.id === toId);
+  if (!toRow) throw unprocessable('body/target_table_id does not name a table');
+  const ids = [...new Set([fromId, toId])];
+  const open = await tx
+    .selectFrom('orders')
+    .select((eb) => ['table_id', eb.fn.countAll<number>().as('n')])
+    .where('table_id', 'in', ids)
+    .where('bill_id', 'is', null)
+    .where('cancelled_at', 'is', null)
+    .groupBy('table_id')
+    .execute();
+  const unpaid = await tx
+    .selectFrom('bills')
+    .select((eb) => ['table_id', eb.fn.countAll<number>().as('n')])
+    .where('table_id', 'in', ids)
+    .where('status', '=', 'UNPAID')
+    .groupBy('table_id')
+    .execute();
+  const load = (t: { id: string; name: string }): TableLoad => ({
+    id: t.id,
+    name: t.name,
+    openOrders: Number(open.find((r) => r.table_id === t.id)?.n ?? 0),
+    unpaidBills: Number(unpaid.find((r) => r.table_id === t.id)?.n ?? 0),
+  });
+  return { from: load(fromRow), to: load(toRow) };
+}
+
+async function moveOrders(tx: Tx, ids: string[], from: TableLoad, to: TableLoad): Promise<void> {
+  const now = nowIso();
+  let moved = 0;
+  for (const part of chunks(ids)) {
+    const res = await tx
+      .updateTable('orders')
+      .set({ table_id: to.id, table_name: to.name, updated_at: now })
+      .where('id', 'in', part)
+      .where('table_id', '=', from.id)
+      .executeTakeFirst();
+    moved += Number(res.numUpdatedRows);
+  }
+  if (moved !== ids.length) throw conflict(`Orders of table ${from.name} changed meanwhile; reload and try again`);
+  // The party has arrived, as with a first order.
+  await tx.updateTable('restaurant_tables').set({ reserved: 0 }).where('id', '=', to.id).where('reserved', '=', 1).execute();
+}
+
+async function recordMove(
+  tx: Tx,
+  kind: 'ORDERS_MOVED' | 'ORDERS_MERGED',
+  by: ChangeActor,
+  reason: string | null,
+  from: TableLoad,
+  to: TableLoad,
+  orders: { id: string; order_no: number }[],
+  bills: { id: string; bill_no: number }[],
+): Promise<void> {
+  const detail = {
+    from_table_id: from.id,
+    from_table_name: from.name,
+    to_table_id: to.id,
+    to_table_name: to.name,
+    order_nos: orders.map((o) => Number(o.order_no)),
+    bill_nos: bills.map((b) => Number(b.bill_no)),
+  };
+  // One entry for each order and bill, so each one's own record shows where it went.
+  for (const o of orders) await recordChange(tx, { kind, by, order_id: o.id, table_id: from.id, reason, detail });
+  for (const b of bills) await recordChange(tx, { kind, by, bill_id: b.id, table_id: from.id, reason, detail });
+}
+
+/**
+ * Takes a table's open orders and unpaid bills, with the orders those bills cover,
+ * to a free table. Bill making waits meanwhile, so no bill is made of half of them.
+ */
+export async function moveTable(db: Db, by: ChangeActor, fromId: string, toId: string, reason: string | null): Promise<TableMoveResult> {
+  return inTx(db, async (tx) => {
+    await holdCounter(tx, 'bill_no');
+    const { from, to } = await tablesForMove(tx, db.dialect, fromId, toId);
+    checkMove(from, to);
+    const bills = await tx
+      .selectFrom('bills')
+      .select(['id', 'bill_no'])
+      .where('table_id', '=', from.id)
+      .where('status', '=', 'UNPAID')
+      .orderBy('bill_no')
+      .execute();
+    const billIds = bills.map((b) => b.id);
+    if (billIds.length > 0) {
+      // Conditional on UNPAID: a bill settled while we waited stays where it was paid.
+      const res = await tx
+        .updateTable('bills')
+        .set({ table_id: to.id, table_name: to.name })
+        .where('id', 'in', billIds)
+        .where('status', '=', 'UNPAID')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== billIds.length) {
+        throw conflict(`A bill of table ${from.name} was settled meanwhile; reload and try again`);
+      }
+    }
+    const orders = await tx
+      .selectFrom('orders')
+      .select(['id', 'order_no'])
+      .where('table_id', '=', from.id)
+      .where((eb) => {
+        // A cancelled order stays where it was cancelled.
+        const open = eb.and([eb('bill_id', 'is', null), eb('cancelled_at', 'is', null)]);
+        return billIds.length > 0 ? eb.or([open, eb('bill_id', 'in', billIds)]) : open;
+      })
+      .orderBy('order_no')
+      .execute();
+    await moveOrders(
+      tx,
+      orders.map((o) => o.id),
+      from,
+      to,
+    );
+    await recordMove(tx, 'ORDERS_MOVED', by, reason, from, to, orders, bills);
+    return moveResult(tx, db.dialect, from, to, orders, billIds);
+  });
+}
+
+/** Takes a table's open orders to another table, free or not, to be billed there together. */
+export async function mergeTable(db: Db, by: ChangeActor, fromId: string, toId: string, reason: string | null): Promise<TableMoveResult> {
+  return inTx(db, async (tx) => {
+    await holdCounter(tx, 'bill_no');
+    const { from, to } = await tablesForMove(tx, db.dialect, fromId, toId);
+    checkMerge(from, to);
+    const orders = await tx
+      .selectFrom('orders')
+      .select(['id', 'order_no'])
+      .where('table_id', '=', from.id)
+      .where('bill_id', 'is', null)
+      .where('cancelled_at', 'is', null)
+      .orderBy('order_no')
+      .execute();
+    await moveOrders(
+      tx,
+      orders.map((o) => o.id),
+      from,
+      to,
+    );
+    await recordMove(tx, 'ORDERS_MERGED', by, reason, from, to, orders, []);
+    return moveResult(tx, db.dialect, from, to, orders, []);
+  });
+}
+
+async function moveResult(
+  tx: Tx,
+  dialect: DialectName,
+  from: TableLoad,
+  to: TableLoad,
+  orders: { id: string }[],
+  billIds: string[],
+): Promise<TableMoveResult> {
+  const [fromWire] = await tablesWithStatus(tx, dialect, from.id);
+  const [toWire] = await tablesWithStatus(tx, dialect, to.id);
+  return { from: fromWire!, to: toWire!, order_ids: orders.map((o) => o.id), bill_ids: billIds };
 }

@@ -6,7 +6,8 @@ import type { UserTable } from './schema.ts';
 import { arg, type StatefulRead } from './reads.ts';
 import { inTx, isUniqueViolation, nowIso, type Q, type Tx } from './tx.ts';
 import { conflict, notFound } from '../errors.ts';
-import { checkMayChange, checkMayDelete, type StaffMember } from '../domain/staff.ts';
+import { checkKeepsAnOwner, checkMayChange, checkMayDelete, checkMayResetPassword, type StaffMember } from '../domain/staff.ts';
+import { endEverySession } from './sessions.ts';
 
 export function userWire(row: Pick<Selectable<UserTable>, 'id' | 'email' | 'full_name' | 'role' | 'is_active'>): User {
   return {
@@ -23,18 +24,52 @@ export const USER_COLUMNS = ['id', 'email', 'full_name', 'role', 'is_active', 't
 /** What a signed-in call needs of its user. */
 export type SignedInRow = Pick<Selectable<UserTable>, (typeof USER_COLUMNS)[number]>;
 
-/** The user behind a token, by id (argument 0), from a statement prepared once: it runs on every call. */
+/**
+ * The user behind a token, by id (argument 0), from a statement prepared once:
+ * it runs on every call. Argument 1 is the token's session id: an active user
+ * is found only while that session lasts ('' for a token that names none); a
+ * switched-off one is found, to be told so.
+ */
 export function userByIdReader(db: Db): StatefulRead<SignedInRow> {
-  return db.prepareStatefulRead(db.kysely.selectFrom('users').select(USER_COLUMNS).where('id', '=', arg(0)).compile());
+  return db.prepareStatefulRead(
+    db.kysely
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', arg(0))
+      .where((eb) =>
+        eb.or([
+          eb('is_active', '=', 0),
+          eb(eb.val(arg(1)), '=', ''),
+          eb.exists(eb.selectFrom('refresh_tokens').select('refresh_tokens.user_id').where('refresh_tokens.session_id', '=', arg(1))),
+        ]),
+      )
+      .compile(),
+  );
 }
 
-/** The account signing in with `email` (kept normalised), with its password hash. */
-export async function loginUser(q: Q, email: string) {
-  return q
+/**
+ * The account signing in with `email` (normalised), with its password hash;
+ * `legacy` is the e-mail in the form kept before e-mails were folded, which
+ * wins when both name an account (it is what was typed).
+ */
+export async function loginUser(q: Q, email: string, legacy = email) {
+  const rows = await q
     .selectFrom('users')
     .select(['id', 'email', 'full_name', 'role', 'is_active', 'token_version', 'password_hash'])
-    .where('email', '=', email)
-    .executeTakeFirst();
+    .where('email', 'in', [...new Set([email, legacy])])
+    .execute();
+  return rows.find((r) => r.email === legacy) ?? rows[0];
+}
+
+/** The password hash of account `id`, if there is one. */
+export async function passwordHashOf(q: Q, id: string): Promise<string | undefined> {
+  const row = await q.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst();
+  return row?.password_hash;
+}
+
+/** An account by e-mail (normalised), for the command line. */
+export async function userByEmail(q: Q, email: string) {
+  return q.selectFrom('users').select(['id', 'email', 'role', 'is_active']).where('email', '=', email).executeTakeFirst();
 }
 
 /** All accounts, oldest first. */
@@ -72,12 +107,20 @@ export async function addAccount(q: Q, account: NewAccount): Promise<User> {
   return userWire(row);
 }
 
+/** Ids of the active OWNERs, locked on PostgreSQL until the transaction ends (SQLite's writers take the whole file). */
+async function lockActiveOwners(db: Db, tx: Tx): Promise<string[]> {
+  const q = tx.selectFrom('users').select('id').where('role', '=', 'OWNER').where('is_active', '=', 1).orderBy('id');
+  const rows = await (db.dialect === 'postgres' ? q.forUpdate() : q).execute();
+  return rows.map((r) => r.id);
+}
+
 /** Applies a patch the staff rules allow `actor` to make to account `id`. */
 export async function changeUser(db: Db, actor: StaffMember, id: string, body: UserPatchBody): Promise<User> {
   return inTx(db, async (tx) => {
     const target = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
     if (!target) throw notFound('User not found');
     checkMayChange(actor, target, body);
+    if (target.role === 'OWNER') checkKeepsAnOwner(await lockActiveOwners(db, tx), target, body);
     const deactivating = body.is_active === false && target.is_active === 1;
     const changes = {
       ...(body.is_active !== undefined ? { is_active: body.is_active ? 1 : 0 } : {}),
@@ -93,6 +136,17 @@ export async function changeUser(db: Db, actor: StaffMember, id: string, body: U
   });
 }
 
+/** Sets a new password of account `id` as `actor` may under the staff rules, ending every session of it. */
+export async function resetUserPassword(db: Db, actor: StaffMember, id: string, passwordHash: string): Promise<void> {
+  await inTx(db, async (tx) => {
+    const target = await tx.selectFrom('users').select(['id', 'role']).where('id', '=', id).executeTakeFirst();
+    if (!target) throw notFound('User not found');
+    checkMayResetPassword(actor, target);
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', target.id).execute();
+    await endEverySession(tx, target.id);
+  });
+}
+
 /** Deletes account `id` when the staff rules allow `actor` to. */
 export async function deleteUser(db: Db, actor: StaffMember, id: string): Promise<void> {
   await inTx(db, async (tx) => {
@@ -100,5 +154,13 @@ export async function deleteUser(db: Db, actor: StaffMember, id: string): Promis
     if (!target) throw notFound('User not found');
     checkMayDelete(actor, target);
     await tx.deleteFrom('users').where('id', '=', target.id).execute();
+  });
+}
+
+/** Sets a new password of account `id` and ends every session of it (the server's own reset, not a staff member's). */
+export async function setPasswordOf(db: Db, id: string, passwordHash: string): Promise<void> {
+  await inTx(db, async (tx) => {
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    await endEverySession(tx, id);
   });
 }

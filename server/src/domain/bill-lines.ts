@@ -5,6 +5,8 @@ export interface CoveredLine {
   quantity: number;
   subtotalPaise: number;
   taxPaise: number;
+  /** The GST rate the order line was charged at. */
+  taxBp?: number | null;
 }
 
 export interface MergedLine {
@@ -14,6 +16,10 @@ export interface MergedLine {
   quantity: number;
   /** Before tax, so the lines add up to the bill's subtotal. */
   lineTotalPaise: number;
+  /** The tax the merged order lines charged. */
+  taxPaise: number;
+  /** The rate they were charged at; null when not known. */
+  taxBp: number | null;
 }
 
 export interface BillAmounts {
@@ -23,19 +29,22 @@ export interface BillAmounts {
 }
 
 /**
- * Merges the covered order lines by item and unit price, in order of first
- * appearance. A line without an item id merges by name instead.
+ * Merges the covered order lines by item, unit price and GST rate, in order of
+ * first appearance. A line without an item id merges by name instead. An item
+ * ordered at two rates (the rate changed between rounds) stays two lines, so the
+ * tax invoice can show each rate's taxable value.
  */
 export function mergeBillLines(lines: CoveredLine[]): BillAmounts {
   const merged = new Map<string, MergedLine>();
   let subtotalPaise = 0;
   let taxPaise = 0;
   for (const l of lines) {
-    const key = `${l.itemId === null ? `name:${l.name}` : `id:${l.itemId}`}|${l.pricePaise}`;
+    const key = `${l.itemId === null ? `name:${l.name}` : `id:${l.itemId}`}|${l.pricePaise}|${l.taxBp ?? ''}`;
     const m = merged.get(key);
     if (m) {
       m.quantity += l.quantity;
       m.lineTotalPaise += l.subtotalPaise;
+      m.taxPaise += l.taxPaise;
     } else {
       merged.set(key, {
         itemId: l.itemId,
@@ -43,6 +52,8 @@ export function mergeBillLines(lines: CoveredLine[]): BillAmounts {
         pricePaise: l.pricePaise,
         quantity: l.quantity,
         lineTotalPaise: l.subtotalPaise,
+        taxPaise: l.taxPaise,
+        taxBp: l.taxBp ?? null,
       });
     }
     subtotalPaise += l.subtotalPaise;

@@ -29,3 +29,15 @@ export function lastDays(now: Date, tz: string, days: number): DayRange[] {
 export function localDate(iso: string, tz: string): string {
   return DateTime.fromISO(iso, { zone: 'utc' }).setZone(tz).toISODate()!;
 }
+
+/** The local calendar day named by YYYY-MM-DD in `tz`, or null when no such day exists. */
+export function dayRangeOf(date: string, tz: string): DayRange | null {
+  const start = DateTime.fromISO(date, { zone: tz });
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || !start.isValid) return null;
+  const day = start.startOf('day');
+  return {
+    date: day.toISODate()!,
+    startIso: day.toJSDate().toISOString(),
+    endIso: day.plus({ days: 1 }).toJSDate().toISOString(),
+  };
+}

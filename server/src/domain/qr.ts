@@ -2,7 +2,9 @@ import { badRequest } from '../errors.ts';
 
 export const QR_MIN = 50;
 export const QR_MAX = 1000;
-export const QR_MAX_DATA = 1000;
+// Room for the longest UPI text the settings allow: a payee name of 120 letters
+// outside the basic plane percent-encodes to 12 characters each.
+export const QR_MAX_DATA = 2000;
 
 const SIZE = /^(\d{1,5})x(\d{1,5})$/i;
 

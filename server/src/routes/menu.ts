@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { IdParams, MenuItem, MenuItemBody } from '@veltamo/contract';
-import { MANAGEMENT } from '../auth/roles.ts';
 import { addMenuItem, changeMenuItem, listMenu, removeMenuItem } from '../db/menu.ts';
 
 export const menuRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const manage = app.requireUser(MANAGEMENT);
+  const manage = app.requirePermission('MANAGE_MENU');
 
   app.get(
     '/',

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Settings, SettingsBody } from '@veltamo/contract';
-import { ADMINISTRATIVE } from '../auth/roles.ts';
 import { loadSettings, saveSettings, settingsWire } from '../db/settings.ts';
 
 export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -13,7 +12,7 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/',
     {
-      onRequest: app.requireUser(ADMINISTRATIVE),
+      onRequest: app.requirePermission('MANAGE_SETTINGS'),
       schema: {
         summary: 'Store the restaurant settings; members left out keep their value',
         body: SettingsBody,

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody } from '@veltamo/contract';
-import { MANAGEMENT } from '../auth/roles.ts';
-import { addTable, changeTable, floorReader, removeTable } from '../db/tables.ts';
+import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, TableMove, TableMoveBody } from '@veltamo/contract';
+import { addTable, changeTable, floorReader, mergeTable, moveTable, removeTable } from '../db/tables.ts';
 import { openOrdersOfTable } from '../db/orders.ts';
-import { billTable } from '../db/bills.ts';
+import { billTable, unpaidBillsOfTable } from '../db/bills.ts';
 import { reservedFlag, tableValues } from '../domain/tables.ts';
+import { moveReason } from '../domain/table-moves.ts';
 import { sendAnswer } from './kept.ts';
 
 export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const manage = app.requireUser(MANAGEMENT);
+  const manage = app.requirePermission('MANAGE_TABLES');
   const anyone = app.requireUser();
   const floor = floorReader(app.db);
 
@@ -85,21 +85,64 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => openOrdersOfTable(app.db.kysely, req.params.id),
   );
 
-  app.post(
-    '/:id/bill',
+  app.get(
+    '/:id/bills',
     {
       onRequest: anyone,
       schema: {
-        summary: 'Bill all open orders of a table',
+        summary: 'Unpaid bills of a table, newest first',
+        params: IdParams,
+        response: { 200: Type.Array(Bill) },
+      },
+    },
+    async (req) => unpaidBillsOfTable(app.db.kysely, req.params.id),
+  );
+
+  app.post(
+    '/:id/bill',
+    {
+      onRequest: app.requirePermission('MAKE_BILLS'),
+      schema: {
+        summary: 'Bill all open orders of a table; while it has an unpaid bill, they are folded into that bill',
         params: IdParams,
         body: EmptyBody,
         response: { 201: Bill },
       },
     },
     async (req, reply) => {
-      const bill = await billTable(app.db, req.user!.id, req.params.id);
+      const bill = await billTable(app.db, req.user!, req.params.id);
       reply.code(201);
       return bill;
     },
+  );
+
+  const takeOrders = app.requirePermission('TAKE_ORDERS');
+
+  app.post(
+    '/:id/move',
+    {
+      onRequest: takeOrders,
+      schema: {
+        summary: 'Move a table’s open orders and unpaid bill to a free table',
+        params: IdParams,
+        body: TableMoveBody,
+        response: { 200: TableMove },
+      },
+    },
+    async (req) => moveTable(app.db, req.user!, req.params.id, req.body.target_table_id, moveReason(req.body.reason)),
+  );
+
+  app.post(
+    '/:id/merge',
+    {
+      onRequest: takeOrders,
+      schema: {
+        summary: 'Merge a table’s open orders into another table, to be billed there together',
+        params: IdParams,
+        body: TableMoveBody,
+        response: { 200: TableMove },
+      },
+    },
+    async (req) => mergeTable(app.db, req.user!, req.params.id, req.body.target_table_id, moveReason(req.body.reason)),
   );
 };

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { IdParams, User, UserPatchBody } from '@veltamo/contract';
-import { ADMINISTRATIVE } from '../auth/roles.ts';
-import { changeUser, deleteUser, listUsers } from '../db/users.ts';
+import { IdParams, PasswordResetBody, User, UserPatchBody } from '@veltamo/contract';
+import { hashPassword } from '../auth/passwords.ts';
+import { changeUser, deleteUser, listUsers, resetUserPassword } from '../db/users.ts';
+import { checkNewPassword } from '../domain/passwords.ts';
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const guard = app.requireUser(ADMINISTRATIVE);
+  const guard = app.requirePermission('MANAGE_STAFF');
 
   app.get(
     '/',
@@ -25,6 +26,24 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => changeUser(app.db, req.user!, req.params.id, req.body),
+  );
+
+  app.post(
+    '/:id/password',
+    {
+      onRequest: guard,
+      schema: {
+        summary: 'Set a new password for a staff member; every session of theirs ends',
+        params: IdParams,
+        body: PasswordResetBody,
+        response: { 204: Type.Null() },
+      },
+    },
+    async (req, reply) => {
+      checkNewPassword(req.body.new_password, 'new_password');
+      await resetUserPassword(app.db, req.user!, req.params.id, await hashPassword(req.body.new_password));
+      return reply.code(204).send(null);
+    },
   );
 
   app.delete(

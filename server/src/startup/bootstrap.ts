@@ -10,6 +10,7 @@ import { insertTables } from '../db/tables.ts';
 import { generatePassword, hashPassword } from '../auth/passwords.ts';
 import { DEFAULT_SETTINGS } from '../domain/settings.ts';
 import { normalizeEmail } from '../domain/staff.ts';
+import { passwordProblem } from '../domain/passwords.ts';
 import { pctToBp } from '../domain/tax.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { DEFAULT_OWNER_EMAIL, SEED_MENU, SEED_SETTINGS, SEED_TABLES } from './seed-data.ts';
@@ -79,6 +80,9 @@ export async function bootstrap(db: Db, opts: BootstrapOptions): Promise<Bootstr
     const result: BootstrapResult = { seeded: false };
     const users = await countRows(tx, 'users');
     if (users === 0) {
+      // Only a password that makes the owner is judged: an old setting left in place stays harmless.
+      const problem = opts.ownerPassword ? passwordProblem(opts.ownerPassword, email) : undefined;
+      if (problem) throw new Error(`OWNER_PASSWORD is refused: ${problem}. Choose another, or leave it unset to have one generated.`);
       await insertUser(tx, {
         id: randomUUID(),
         email,

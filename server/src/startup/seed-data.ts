@@ -89,7 +89,7 @@ export const SEED_SETTINGS: Settings = {
   restaurant_name: 'Veltamo Restaurant',
   address: '12 MG Road, Bengaluru 560001',
   phone: '+91 80 4000 1234',
-  gstin: '29ABCDE1234F1Z5',
+  gstin: '29ABCDE1234F1ZW',
   gst_enabled: true,
   gst_rate: 5,
   upi_id: 'veltamo@upi',

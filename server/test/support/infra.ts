@@ -165,7 +165,7 @@ export function settingsBody(overrides: Record<string, unknown> = {}): Record<st
     restaurant_name: 'Veltamo Test Kitchen',
     address: '1 Test Road',
     phone: '+91 90000 00000',
-    gstin: '29ABCDE1234F1Z5',
+    gstin: '29ABCDE1234F1ZW',
     gst_enabled: true,
     gst_rate: 5,
     upi_id: 'veltamo@upi',

@@ -173,3 +173,37 @@ export async function raceBillNumbers(send: Send, token: string, tag: string): P
     assert.equal(numbers[i], numbers[i - 1] + 1, `gap in bill numbers: ${numbers}`);
   }
 }
+
+/**
+ * Twenty part payments at once, UPI parts and whole-amount cash: the bill is
+ * settled by exactly one of them and never takes more than its total.
+ */
+export async function racePartPayments(send: Send, token: string): Promise<void> {
+  const item = await availableItem(send, token);
+  const o = await order(send, token, undefined, item);
+  const bill = await must(send, token, 'POST', '/api/bills', { order_ids: [o.body.id] });
+  const totalPaise = Math.round(bill.total * 100);
+  const upiPaise = Math.max(1, Math.floor(totalPaise / 7));
+  const replies = await parallel(PARALLEL, (n) =>
+    send(
+      'POST',
+      `/api/bills/${bill.id}/payments`,
+      { token, body: n % 2 === 0 ? { method: 'UPI', amount: upiPaise / 100 } : { method: 'CASH', amount: bill.total } },
+      n,
+    ),
+  );
+  const taken = replies.filter(ok);
+  for (const r of replies.filter((x) => !ok(x))) assertDetail(r, 409, 'part payment loser');
+  assert.equal(taken.filter((r) => r.body.status === 'PAID').length, 1, `settled once: ${replies.map((r) => r.status).join(',')}`);
+
+  const stored = await must(send, token, 'GET', `/api/bills/${bill.id}`);
+  assert.equal(stored.status, 'PAID');
+  assert.equal(stored.payments.length, taken.length, 'one stored payment per success');
+  const paidPaise = stored.payments.reduce((s: number, p: any) => s + Math.round(p.amount * 100), 0);
+  assert.equal(paidPaise, totalPaise, 'the payments add up to the total, not beyond');
+  assert.equal(Math.round(stored.paid_amount * 100), totalPaise);
+  assert.equal(stored.due_amount, 0);
+  // Nothing is taken once the bill is settled: the settling payment is the last one.
+  const settling = taken.find((r) => r.body.status === 'PAID')!;
+  assert.equal(settling.body.payments.length, stored.payments.length);
+}
