@@ -20,7 +20,7 @@ export const ERROR_MEANINGS: Readonly<Record<ErrorStatus, string>> = {
   413: 'Request body is too large',
   415: 'Unsupported content type; send application/json',
   422: 'A value in the body is missing, of the wrong kind, out of range or refers to nothing',
-  429: 'Too many sign-in attempts; try again later',
+  429: 'Too many requests from this client (sign-in attempts, QR pictures); try again later',
   503: 'Database unavailable; try again shortly',
 };
 
