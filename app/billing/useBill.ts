@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../core/api';
+import { api, newIdempotencyKey } from '../core/api';
 import { failureText } from '../core/failure';
 import { successNotice } from '../core/haptics';
 import type { Bill, PartPaymentBody, PaymentBody, PaymentMethod, SplitBillBody, VoidBillBody } from '../core/types';
@@ -67,7 +67,7 @@ export function useBill(id: string) {
       setBusy(true);
       try {
         const body: PaymentBody = { payment_method: method, discount: 0 };
-        const updated = await api.post<Bill>(billPath(bill.id) + '/pay', body);
+        const updated = await api.post<Bill>(billPath(bill.id) + '/pay', body, { idempotencyKey: newIdempotencyKey() });
         if (!mounted.current) return;
         if (updated) setBill(updated);
         onPaid();
@@ -121,7 +121,7 @@ export function useBill(id: string) {
   const partPay = useCallback(
     (body: PartPaymentBody) =>
       runChange(async (billId) => {
-        const updated = await api.post<Bill>(billPath(billId) + '/payments', body);
+        const updated = await api.post<Bill>(billPath(billId) + '/payments', body, { idempotencyKey: newIdempotencyKey() });
         if (updated && mounted.current) {
           setChange(lastChange(updated));
           if (updated.status === 'PAID') successNotice();
@@ -135,7 +135,7 @@ export function useBill(id: string) {
   const split = useCallback(
     (body: SplitBillBody) =>
       runChange(async (billId) => {
-        const answer = await api.post<Bill[]>(billPath(billId) + '/split', body);
+        const answer = await api.post<Bill[]>(billPath(billId) + '/split', body, { idempotencyKey: newIdempotencyKey() });
         const list = Array.isArray(answer) ? answer : [];
         if (mounted.current) setParts(list);
         return list[0] ?? null;
@@ -145,7 +145,10 @@ export function useBill(id: string) {
 
   const voidBill = useCallback(
     (body: VoidBillBody) =>
-      runChange(async (billId) => (await api.post<Bill>(billPath(billId) + '/void', body)) ?? null, VOID_FALLBACK),
+      runChange(
+        async (billId) => (await api.post<Bill>(billPath(billId) + '/void', body, { idempotencyKey: newIdempotencyKey() })) ?? null,
+        VOID_FALLBACK,
+      ),
     [runChange],
   );
 

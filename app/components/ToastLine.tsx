@@ -1,12 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { Toast } from '../hooks/useToast';
 import { WHITE, font, lightTheme, radius, spacing } from '../theme';
 
 type ToastLineProps = { toast: Toast | null; testID?: string };
 
-/** The screen's message line: white on `success` for `ok`, on `error` otherwise. */
+/** The screen's message line: white on `success` for `ok`, on `error` otherwise; with a button when the toast has an action. */
 export function ToastLine({ toast, testID }: ToastLineProps) {
   if (!toast) return null;
   const ok = toast.kind === 'ok';
@@ -19,6 +19,18 @@ export function ToastLine({ toast, testID }: ToastLineProps) {
     >
       <MaterialCommunityIcons name={ok ? 'check-circle' : 'alert-circle'} size={18} color={WHITE} />
       <Text style={styles.text}>{toast.text}</Text>
+      {toast.action ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={toast.action.label}
+          testID={testID ? `${testID}-action` : undefined}
+          onPress={toast.action.onPress}
+          hitSlop={8}
+          style={styles.action}
+        >
+          <Text style={styles.actionText}>{toast.action.label}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -35,4 +47,6 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
   },
   text: { flex: 1, color: WHITE, fontSize: font.base, fontWeight: '600' },
+  action: { minWidth: 44, minHeight: 44, paddingHorizontal: spacing.md, alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: WHITE, fontSize: font.base, fontWeight: '800', textDecorationLine: 'underline' },
 });

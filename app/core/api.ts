@@ -22,7 +22,43 @@ export type RequestOptions = {
   body?: string;
   auth?: boolean;
   headers?: Record<string, string>;
+  /** Sees the answer before its body is read (its status and headers). */
+  onResponse?: (response: Response) => void;
+  /** Sent as `Idempotency-Key`; a call that carries one is retried when its answer is lost. */
+  idempotencyKey?: string;
 };
+
+// ---- repeatable writes
+
+/** Retries of a call with a key whose answer was lost, after the first try. */
+export const IDEMPOTENT_RETRIES = 3;
+/** Wait before the n-th retry (from 0): doubles each time. */
+export const retryDelayMs = (n: number): number => 400 * 2 ** n;
+/** The back-end's answer while the first request with the key still runs. */
+const KEY_IN_PROGRESS = 'A request with this Idempotency-Key is still in progress';
+
+/**
+ * A fresh key for one user action: every call the action makes, and every retry
+ * of it, sends the same key, so the back-end does the action once.
+ */
+export function newIdempotencyKey(): string {
+  const webCrypto = (globalThis as { crypto?: { randomUUID?: () => string; getRandomValues?: (a: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (typeof webCrypto?.randomUUID === 'function') return webCrypto.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (webCrypto?.getRandomValues) webCrypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Lost answers (no answer, or the first try still running) are worth asking again, with the same key. */
+const isLostAnswer = (err: unknown): boolean =>
+  err instanceof ApiError && (err.status === 0 || (err.status === 409 && err.detail === KEY_IN_PROGRESS));
 
 /** Truthy `detail`: text unchanged, anything else as compact JSON. */
 export function errorDetail(status: number, payload: unknown): string {
@@ -39,8 +75,23 @@ function networkDetail(failure: unknown): string {
 }
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const { method = 'GET', body, auth = true, headers: extra } = options;
+  return options.idempotencyKey ? retryingLostAnswers<T>(path, options, 0) : requestOnce<T>(path, options);
+}
+
+async function retryingLostAnswers<T>(path: string, options: RequestOptions, retry: number): Promise<T> {
+  try {
+    return await requestOnce<T>(path, options);
+  } catch (err) {
+    if (retry >= IDEMPOTENT_RETRIES || !isLostAnswer(err)) throw err;
+    await pause(retryDelayMs(retry));
+    return retryingLostAnswers<T>(path, options, retry + 1);
+  }
+}
+
+async function requestOnce<T>(path: string, options: RequestOptions): Promise<T> {
+  const { method = 'GET', body, auth = true, headers: extra, onResponse, idempotencyKey } = options;
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
+  if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
   if (auth) {
     // Read on every call so a sign-in or sign-out applies to the very next one.
     const token = await tokenStorage.getAccess();
@@ -55,6 +106,9 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     console.error('[api] network error', path, failure);
     throw error;
   }
+  onResponse?.(response);
+  // Only a call that sent If-None-Match gets one: "what you hold is current".
+  if (response.status === 304) return undefined as T;
 
   if (response.status >= 200 && response.status <= 299) {
     if (response.status === 204) return undefined as T;
@@ -76,15 +130,20 @@ function encode(body: unknown): string | undefined {
   return body === undefined || body === null ? undefined : JSON.stringify(body);
 }
 
+/** For writes: `false` to send no token, or the options of the call. */
+export type WriteOptions = boolean | { auth?: boolean; idempotencyKey?: string };
+
+const writeOptions = (o: WriteOptions) => (typeof o === 'boolean' ? { auth: o } : o);
+
 export const api = {
   get<T = unknown>(path: string, auth = true): Promise<T> {
     return request<T>(path, { method: 'GET', auth });
   },
-  post<T = unknown>(path: string, body?: unknown, auth = true): Promise<T> {
-    return request<T>(path, { method: 'POST', body: encode(body), auth });
+  post<T = unknown>(path: string, body?: unknown, options: WriteOptions = true): Promise<T> {
+    return request<T>(path, { method: 'POST', body: encode(body), ...writeOptions(options) });
   },
-  patch<T = unknown>(path: string, body?: unknown, auth = true): Promise<T> {
-    return request<T>(path, { method: 'PATCH', body: encode(body), auth });
+  patch<T = unknown>(path: string, body?: unknown, options: WriteOptions = true): Promise<T> {
+    return request<T>(path, { method: 'PATCH', body: encode(body), ...writeOptions(options) });
   },
   put<T = unknown>(path: string, body?: unknown, auth = true): Promise<T> {
     return request<T>(path, { method: 'PUT', body: encode(body), auth });
@@ -146,4 +205,33 @@ export async function endServerSession(): Promise<void> {
   } catch {
     // The store could not be read: nothing to tell the back-end.
   }
+}
+
+// ---- polls that may answer "unchanged"
+
+/** The tag of the last answer to a poll, and the session it was fetched in. */
+export type PollTag = { etag: string; token: string | null };
+
+export type Polled<T> = { changed: false } | { changed: true; value: T; tag: PollTag | undefined };
+
+/**
+ * GET of a polled list that sends the tag of the answer held, so an unchanged list
+ * costs a 304 with no body. React Native's fetch keeps no HTTP cache, hence by hand.
+ * A tag from another session is not sent: that caller loads in full.
+ */
+export async function getPolled<T>(path: string, last: PollTag | undefined): Promise<Polled<T>> {
+  const token = await tokenStorage.getAccess();
+  const headers: Record<string, string> = last && last.token === token ? { 'If-None-Match': last.etag } : {};
+  let status = 0;
+  let etag: string | null = null;
+  const value = await request<T>(path, {
+    method: 'GET',
+    headers,
+    onResponse: (response) => {
+      status = response.status;
+      etag = response.headers.get('ETag');
+    },
+  });
+  if (status === 304) return { changed: false };
+  return { changed: true, value, tag: etag ? { etag, token } : undefined };
 }

@@ -81,6 +81,12 @@ export type LineQuantityBody = Static<typeof Wire.LineQuantityBody>;
 
 export type DayClose = Static<typeof Wire.DayClose>;
 
+// ---- going live: menu CSV and clearing the demo
+
+export type MenuImportRow = Static<typeof Wire.MenuImportRow>;
+export type MenuImportPreview = Static<typeof Wire.MenuImportPreview>;
+export type ClearDemoResult = Static<typeof Wire.ClearDemoResult>;
+
 // ---- app-only shapes
 
 /** A record as an editor or a defensive reader holds it: any member may be missing or null. */

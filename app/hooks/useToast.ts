@@ -3,9 +3,15 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export const TOAST_MS = 4000;
 
 export type ToastKind = 'ok' | 'err';
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
 export interface Toast {
   kind: ToastKind;
   text: string;
+  /** A button on the line; pressing it empties the line first. */
+  action?: ToastAction;
 }
 
 /**
@@ -34,7 +40,34 @@ export function useToast() {
     timers.current.add(timer);
   }, []);
 
+  /**
+   * A timed `ok` toast with a button (the Undo of a delete), timed like any
+   * other. Pressing it empties the line and runs `run`, once.
+   */
+  const showAction = useCallback((text: string, label: string, run: () => void) => {
+    let used = false;
+    const own: Toast = {
+      kind: 'ok',
+      text,
+      action: {
+        label,
+        onPress: () => {
+          if (used) return;
+          used = true;
+          setToast((cur) => (cur === own ? null : cur));
+          run();
+        },
+      },
+    };
+    setToast(own);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setToast(null);
+    }, TOAST_MS);
+    timers.current.add(timer);
+  }, []);
+
   const clearToast = useCallback(() => setToast(null), []);
 
-  return { toast, showToast, clearToast };
+  return { toast, showToast, showAction, clearToast };
 }

@@ -7,15 +7,18 @@ import { BackHeader } from '../components/BackHeader';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { Chip } from '../components/Chip';
 import { IconButton } from '../components/IconButton';
+import { ToastLine } from '../components/ToastLine';
 import { Input, NumberField } from '../components/Input';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import type { Category, MenuItem, RestaurantSettings } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
+import { useToast } from '../hooks/useToast';
 import { WHITE, lightTheme } from '../theme';
 import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
 import { useFirstLoad, useScreenGate } from './hooks';
-import { MENU_LOAD_FAILED } from './messages';
+import { MENU_LOAD_FAILED, UNDO_FAILED, UNDO_LABEL, itemDeleted, restoredText } from './messages';
+import { MenuCsvBar } from './MenuCsvBar';
 import { menuRowLine } from './rows';
 import { shared } from './styles';
 
@@ -35,6 +38,7 @@ export default function MenuManagementScreen() {
   const busyRef = useRef(false);
   const loadedOnce = useRef(false);
   const [gstRate, setGstRate] = useState<number | null>(null);
+  const { toast, showToast, showAction } = useToast();
 
   // Only a failed first load is reported: after that the list keeps what it showed.
   const load = useCallback(async () => {
@@ -90,10 +94,23 @@ export default function MenuManagementScreen() {
     }
   };
 
-  const del = async (id: string) => {
+  const undo = async (item: MenuItem) => {
     try {
-      await api.delete(idPath(id));
-      if (mounted.current) await load();
+      await api.post(`${idPath(item.id)}/restore`, {});
+      if (!mounted.current) return;
+      await load();
+      if (mounted.current) showToast('ok', restoredText(item.name));
+    } catch (e) {
+      if (mounted.current) showToast('err', failureText(e, UNDO_FAILED));
+    }
+  };
+
+  const del = async (item: MenuItem) => {
+    try {
+      await api.delete(idPath(item.id));
+      if (!mounted.current) return;
+      showAction(itemDeleted(item.name), UNDO_LABEL, () => void undo(item));
+      await load();
     } catch {
       // The row stays; nothing is said.
     }
@@ -109,6 +126,8 @@ export default function MenuManagementScreen() {
           onBack={() => router.back()}
           action={<IconButton icon="plus" label="New item" testID="menu-add-new" onPress={startNew} />}
         />
+        <ToastLine toast={toast} testID="menu-toast" />
+        <MenuCsvBar say={showToast} onChanged={() => void load()} />
         {loading ? (
           <ActivityIndicator testID="menu-loading" color={lightTheme.brandPrimary} style={shared.spinner} />
         ) : (
@@ -134,7 +153,7 @@ export default function MenuManagementScreen() {
                   label={`Delete ${item.name}`}
                   color={lightTheme.error}
                   testID={`menu-del-${item.id}`}
-                  onPress={() => del(item.id)}
+                  onPress={() => del(item)}
                 />
               </View>
             ))}

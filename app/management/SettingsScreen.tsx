@@ -28,6 +28,8 @@ import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
 import { WHITE, font, lightTheme, radius, spacing } from '../theme';
 import { settingsBody } from './bodies';
+import { ClearDemoRow } from './ClearDemoRow';
+import { clearDemoDone } from './goingLive';
 import { useFirstLoad, useScreenGate } from './hooks';
 import { SETTINGS_LOAD_FAILED, SETTINGS_SAVED, SETTINGS_SAVE_FAILED } from './messages';
 import { shared } from './styles';
@@ -171,6 +173,15 @@ export default function SettingsScreen() {
                 </View>
                 <MaterialCommunityIcons name="chevron-right" size={22} color={lightTheme.muted} />
               </Pressable>
+            ) : null}
+            {user?.role === 'OWNER' ? (
+              <ClearDemoRow
+                upi={s.upi_id !== ''}
+                onCleared={(r) => {
+                  setSettings((cur) => (cur ? { ...cur, upi_id: '', upi_name: '' } : cur));
+                  showToast('ok', clearDemoDone(r));
+                }}
+              />
             ) : null}
             <Section title="Restaurant Info">
               {INFO_FIELDS.map((f) => textField(f))}

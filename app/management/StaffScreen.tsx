@@ -27,6 +27,9 @@ import {
   USER_FORM_INVALID,
   USER_UPDATE_FAILED,
   userDeleted,
+  UNDO_FAILED,
+  UNDO_LABEL,
+  restoredText,
 } from './messages';
 import { OFFERED_ROLES, canDeleteRow, isOwnRow, roleIcon, roleLabel, staffSubline } from './staff';
 import { PASSWORD_RESET_FAILED, canResetPasswordRow, passwordResetDone, resetPasswordProblem } from './staff';
@@ -39,7 +42,7 @@ export default function StaffScreen() {
   const { user: self } = useAuth();
   const gate = useScreenGate(isAdminRole);
   const mounted = useMounted();
-  const { toast, showToast } = useToast();
+  const { toast, showToast, showAction } = useToast();
 
   const [users, setUsers] = useState<User[]>([]);
   const [loading, setLoading] = useState(true);
@@ -97,12 +100,23 @@ export default function StaffScreen() {
     }
   };
 
+  const undo = async (row: User) => {
+    try {
+      await api.post(`${idPath(row.id)}/restore`, {});
+      if (!mounted.current) return;
+      await load();
+      if (mounted.current) showToast('ok', restoredText(row.email));
+    } catch (e) {
+      if (mounted.current) showToast('err', failureText(e, UNDO_FAILED));
+    }
+  };
+
   const del = async (row: User) => {
     try {
       await api.delete(idPath(row.id));
       if (!mounted.current) return;
       await load();
-      if (mounted.current) showToast('ok', userDeleted(row.email));
+      if (mounted.current) showAction(userDeleted(row.email), UNDO_LABEL, () => void undo(row));
     } catch (e) {
       if (mounted.current) showToast('err', failureText(e, USER_DELETE_FAILED));
     }

@@ -7,15 +7,25 @@ import { isManagementRole } from '@veltamo/contract/words';
 import { BackHeader } from '../components/BackHeader';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { IconButton } from '../components/IconButton';
+import { ToastLine } from '../components/ToastLine';
 import { Input, NumberField } from '../components/Input';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import type { RestaurantTable } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
+import { useToast } from '../hooks/useToast';
 import { lightTheme } from '../theme';
 import { canSaveTable, newTable, tableBody, type TableDraft } from './bodies';
 import { useFirstLoad, useScreenGate } from './hooks';
-import { TABLES_LOAD_FAILED, TABLE_DELETE_FAILED, TABLE_SAVE_FAILED } from './messages';
+import {
+  TABLES_LOAD_FAILED,
+  TABLE_DELETE_FAILED,
+  TABLE_SAVE_FAILED,
+  UNDO_FAILED,
+  UNDO_LABEL,
+  restoredText,
+  tableDeleted,
+} from './messages';
 import { tableRowLine } from './rows';
 import { shared } from './styles';
 
@@ -33,6 +43,7 @@ export default function TableManagementScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [error, setError] = useState<string | null>(null);
+  const { toast, showToast, showAction } = useToast();
 
   /** Rejects on failure so that a save or delete can report it. */
   const load = useCallback(async () => {
@@ -78,11 +89,24 @@ export default function TableManagementScreen() {
     }
   };
 
-  // A delete leaves an earlier error text standing; only the next save clears it.
-  const del = async (id: string) => {
+  const undo = async (table: RestaurantTable) => {
     try {
-      await api.delete(idPath(id));
-      if (mounted.current) await load();
+      await api.post(`${idPath(table.id)}/restore`, {});
+      if (!mounted.current) return;
+      await load();
+      if (mounted.current) showToast('ok', restoredText(table.name));
+    } catch (e) {
+      if (mounted.current) showToast('err', failureText(e, UNDO_FAILED));
+    }
+  };
+
+  // A delete leaves an earlier error text standing; only the next save clears it.
+  const del = async (table: RestaurantTable) => {
+    try {
+      await api.delete(idPath(table.id));
+      if (!mounted.current) return;
+      showAction(tableDeleted(table.name), UNDO_LABEL, () => void undo(table));
+      await load();
     } catch (e) {
       if (mounted.current) setError(failureText(e, TABLE_DELETE_FAILED));
     }
@@ -98,6 +122,7 @@ export default function TableManagementScreen() {
           onBack={() => router.back()}
           action={<IconButton icon="plus" label="New table" testID="tbl-add" onPress={() => setEditing(newTable())} />}
         />
+        <ToastLine toast={toast} testID="tbl-toast" />
         {loading ? (
           <ActivityIndicator testID="tbl-loading" color={lightTheme.brandPrimary} style={shared.spinner} />
         ) : (
@@ -122,7 +147,7 @@ export default function TableManagementScreen() {
                   label={`Delete ${table.name}`}
                   color={lightTheme.error}
                   testID={`tbl-del-${table.name}`}
-                  onPress={() => del(table.id)}
+                  onPress={() => del(table)}
                 />
               </View>
             ))}

@@ -17,3 +17,10 @@ export const userDeleted = (email: string) => `Deleted ${email}`;
 export const SETTINGS_LOAD_FAILED = 'Failed to load settings';
 export const SETTINGS_SAVED = 'Settings saved ✓';
 export const SETTINGS_SAVE_FAILED = 'Save failed — please try again';
+
+// A one-tap delete offers to take it back for a few seconds.
+export const UNDO_LABEL = 'Undo';
+export const UNDO_FAILED = 'Could not undo';
+export const itemDeleted = (name: string) => `Deleted ${name}`;
+export const tableDeleted = (name: string) => `Deleted table ${name}`;
+export const restoredText = (name: string) => `${name} is back`;

@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, T
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { nextOrderStatus } from '@veltamo/contract/words';
-import { api } from '../core/api';
+import { api, newIdempotencyKey } from '../core/api';
 import { usePermissions } from '../core/permissions';
 import { mediumImpact } from '../core/haptics';
 import type { Order, OrderStatusBody } from '../core/types';
@@ -72,7 +72,9 @@ export default function KitchenScreen() {
     setStepBusy(true);
     setStepError(null);
     try {
-      const answer = await api.post<Order>(apiPath('stepOrderBack', { id: stepping.id }), correctionBody(choice.reason, choice.text));
+      const answer = await api.post<Order>(apiPath('stepOrderBack', { id: stepping.id }), correctionBody(choice.reason, choice.text), {
+        idempotencyKey: newIdempotencyKey(),
+      });
       if (!mounted.current) return;
       setList((list) => applyKitchenAnswer(list, answer));
       setLastServed((served) => (served?.id === answer.id ? null : served));

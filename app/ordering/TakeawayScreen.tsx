@@ -6,7 +6,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { billRoute } from '../billing';
 import { BusyButton } from '../components/BusyButton';
-import { api, ApiError } from '../core/api';
+import { api, ApiError, newIdempotencyKey } from '../core/api';
 import { failureText } from '../core/failure';
 import { usePermissions } from '../core/permissions';
 import type { Bill, BillForOrdersBody, Order } from '../core/types';
@@ -38,6 +38,9 @@ export default function TakeawayScreen() {
   const unbilled = useRef<UnbilledOrder | null>(null);
   // The order note that kept order was sent with: a changed note needs a new order.
   const unbilledNote = useRef('');
+  // The key of an order whose answer never came, for a tap again on the same cart and note:
+  // the back-end then answers with that order instead of placing a second one.
+  const unanswered = useRef<{ key: string; cart: Cart; note: string } | null>(null);
   // The counter places the order and bills it in one tap: both are needed.
   const refusal = usePermissions().reason('TAKE_ORDERS', 'MAKE_BILLS');
 
@@ -53,14 +56,20 @@ export default function TakeawayScreen() {
     try {
       if (orderId === null) {
         unbilled.current = null;
-        const created = await api.post<Order>('/orders', takeawayOrderBody(cartAtTap, noteAtTap));
+        const last = unanswered.current;
+        const orderKey = last && last.cart === cartAtTap && last.note === noteAtTap ? last.key : newIdempotencyKey();
+        unanswered.current = { key: orderKey, cart: cartAtTap, note: noteAtTap };
+        const created = await api.post<Order>('/orders', takeawayOrderBody(cartAtTap, noteAtTap), { idempotencyKey: orderKey });
+        unanswered.current = null;
         orderId = created.id;
         unbilled.current = rememberUnbilled(orderId, cartAtTap);
         unbilledNote.current = noteAtTap;
         // The bill screen opens regardless; a ticket that did not print is printed from the kitchen display.
         printTicketOnOrder(created).catch(() => undefined);
       }
-      const bill = await api.post<Bill>('/bills', { order_ids: [orderId] } satisfies BillForOrdersBody);
+      const bill = await api.post<Bill>('/bills', { order_ids: [orderId] } satisfies BillForOrdersBody, {
+        idempotencyKey: newIdempotencyKey(),
+      });
       unbilled.current = null;
       if (!mounted.current) return;
       setCart([]);

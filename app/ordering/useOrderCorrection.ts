@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { apiPath } from '@veltamo/contract/operations';
-import { api } from '../core/api';
+import { api, newIdempotencyKey } from '../core/api';
 import { failureText } from '../core/failure';
 import type { LineQuantityBody, Order, OrderItem, RestaurantSettings } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
@@ -69,10 +69,15 @@ export function useOrderCorrection(order: Order, onDone: () => void) {
 
   const send = (t: CorrectionTarget, choice: ReasonChoice): Promise<Order> => {
     const body = correctionBody(choice.reason, choice.text);
-    if (t.kind === 'CANCEL') return api.post<Order>(apiPath('cancelOrder', { id: order.id }), body);
+    const once = { idempotencyKey: newIdempotencyKey() };
+    if (t.kind === 'CANCEL') return api.post<Order>(apiPath('cancelOrder', { id: order.id }), body, once);
     const params = { id: order.id, item_id: t.line.id ?? '' };
-    if (t.kind === 'REMOVE') return api.post<Order>(apiPath('removeOrderLine', params), body);
-    return api.patch<Order>(apiPath('changeOrderLine', params), { quantity: choice.quantity ?? t.line.quantity, ...body } satisfies LineQuantityBody);
+    if (t.kind === 'REMOVE') return api.post<Order>(apiPath('removeOrderLine', params), body, once);
+    return api.patch<Order>(
+      apiPath('changeOrderLine', params),
+      { quantity: choice.quantity ?? t.line.quantity, ...body } satisfies LineQuantityBody,
+      once,
+    );
   };
 
   const confirm = async (choice: ReasonChoice) => {

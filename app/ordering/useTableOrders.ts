@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { api } from '../core/api';
+import { api, newIdempotencyKey } from '../core/api';
 import { failureText } from '../core/failure';
 import type { Bill, Order, RestaurantTable, TableMove } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
@@ -75,7 +75,7 @@ export function useTableOrders(id: string) {
   const placeOrder = async (cart: Cart, onPlaced: () => void, orderNote?: string) => {
     if (cart.length === 0 || !begin()) return;
     try {
-      const placed = await api.post<Order>('/orders', dineInOrderBody(id, cart, orderNote));
+      const placed = await api.post<Order>('/orders', dineInOrderBody(id, cart, orderNote), { idempotencyKey: newIdempotencyKey() });
       if (!mounted.current) return;
       onPlaced();
       const ticketFailed = printTicketOnOrder(placed).then(
@@ -94,7 +94,7 @@ export function useTableOrders(id: string) {
   const generateBill = async (onBilled: (bill: Bill) => void) => {
     if (orders.length === 0 || !begin()) return;
     try {
-      const bill = await api.post<Bill>(tablePath + '/bill', {});
+      const bill = await api.post<Bill>(tablePath + '/bill', {}, { idempotencyKey: newIdempotencyKey() });
       if (mounted.current) onBilled(bill);
     } catch (err) {
       if (mounted.current) setError(failureText(err, GENERATE_BILL_FALLBACK));
@@ -107,7 +107,9 @@ export function useTableOrders(id: string) {
   const moveTable = async (kind: MoveKind, targetId: string, reason: string, onMoved: (targetId: string) => void) => {
     if (!begin()) return;
     try {
-      const moved = await api.post<TableMove>(tablePath + '/' + kind, moveBody(targetId, reason));
+      const moved = await api.post<TableMove>(tablePath + '/' + kind, moveBody(targetId, reason), {
+        idempotencyKey: newIdempotencyKey(),
+      });
       if (mounted.current) onMoved(moved.to.id);
     } catch (err) {
       if (mounted.current) setError(failureText(err, kind === 'move' ? MOVE_FALLBACK : MERGE_FALLBACK));

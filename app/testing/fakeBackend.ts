@@ -19,6 +19,8 @@ export type FakeReply =
       body?: unknown;
       /** Sent as raw text instead of `body` (e.g. an HTML error page). */
       text?: string;
+      /** Extra reply headers (an ETag, say). */
+      headers?: Record<string, string>;
     }
   | { networkError: string };
 
@@ -41,11 +43,14 @@ type FakeResponse = {
   text(): Promise<string>;
 };
 
-function makeResponse(status: number, text: string | null): FakeResponse {
+function makeResponse(status: number, text: string | null, extra: Record<string, string> = {}): FakeResponse {
+  const named = Object.fromEntries(Object.entries(extra).map(([k, v]) => [k.toLowerCase(), v]));
   return {
     ok: status >= 200 && status <= 299,
     status,
-    headers: { get: (name) => (name.toLowerCase() === 'content-type' && text !== null ? 'application/json' : null) },
+    headers: {
+      get: (name) => named[name.toLowerCase()] ?? (name.toLowerCase() === 'content-type' && text !== null ? 'application/json' : null),
+    },
     json: async () => {
       if (text === null || text === '') throw new SyntaxError('Unexpected end of JSON input');
       return JSON.parse(text);
@@ -98,8 +103,8 @@ export function installFakeBackend(routes: FakeRoutes = {}): FakeBackend {
     const reply = typeof entry === 'function' ? await entry(req) : entry;
     if ('networkError' in reply) throw new TypeError(reply.networkError);
     const status = reply.status ?? 200;
-    if (reply.text !== undefined) return makeResponse(status, reply.text);
-    return makeResponse(status, reply.body === undefined ? null : JSON.stringify(reply.body));
+    if (reply.text !== undefined) return makeResponse(status, reply.text, reply.headers);
+    return makeResponse(status, reply.body === undefined ? null : JSON.stringify(reply.body), reply.headers);
   };
 
   global.fetch = jest.fn(fakeFetch) as unknown as typeof fetch;

@@ -39,6 +39,12 @@ export interface OperationSpec {
   readonly answer: string;
   /** Each refusal status the operation can answer with, ascending. */
   readonly errors: readonly ErrorStatus[];
+  /**
+   * Takes an `Idempotency-Key` header: a repeat with the same key and body answers as
+   * the first did and changes nothing (another body with the key is a 422, a repeat
+   * while the first still runs a 409).
+   */
+  readonly idempotent?: boolean;
 }
 
 type Statuses = ErrorStatus | readonly ErrorStatus[];
@@ -101,6 +107,11 @@ export const OPERATIONS = {
     method: 'DELETE', path: '/api/users/{id}', public: false, tag: 'users',
     status: 204, answer: 'The account is gone', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
+  // 409: the account is not deleted, or a live account now has its e-mail.
+  restoreUser: {
+    method: 'POST', path: '/api/users/{id}/restore', public: false, tag: 'users',
+    status: 200, answer: 'The account as it was before the delete', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
 
   // Passwords and sessions. A wrong current password is a 422 naming it; a
   // reset of one's own account is a 409 (change it with the current one).
@@ -144,6 +155,22 @@ export const OPERATIONS = {
     method: 'DELETE', path: '/api/menu/{id}', public: false, tag: 'menu',
     status: 204, answer: 'The item is off the menu', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
   },
+  // 409: the item is not deleted, or a live item of its category now has its name.
+  restoreMenuItem: {
+    method: 'POST', path: '/api/menu/{id}/restore', public: false, tag: 'menu',
+    status: 200, answer: 'The item back on the menu as it was', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
+  // The menu as CSV. A 422 for a bad row also carries the preview (rows, ok) beside its detail.
+  exportMenuCsv: {
+    method: 'GET', path: '/api/menu/export.csv', public: false, tag: 'menu',
+    status: 200, answer: 'The live menu as a CSV file (category, name, price, gst_pct, vegetarian, available)',
+    errors: statuses(SIGNED_IN, ROLE),
+  },
+  importMenuCsv: {
+    method: 'POST', path: '/api/menu/import', public: false, tag: 'menu',
+    status: 200, answer: 'Every row checked, and what the import made or would make; imported only when dry_run is false',
+    errors: statuses(SIGNED_IN, BODY, ROLE),
+  },
 
   listTables: {
     method: 'GET', path: '/api/tables', public: false, tag: 'tables',
@@ -161,12 +188,19 @@ export const OPERATIONS = {
     method: 'DELETE', path: '/api/tables/{id}', public: false, tag: 'tables',
     status: 204, answer: 'The table is gone', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
+  // 409: the table is not deleted, or a live table now has its name.
+  restoreTable: {
+    method: 'POST', path: '/api/tables/{id}/restore', public: false, tag: 'tables',
+    status: 200, answer: 'The table back on the floor as it was, with its live status',
+    errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+  },
   listTableOrders: {
     method: 'GET', path: '/api/tables/{id}/orders', public: false, tag: 'tables',
     status: 200, answer: 'The table’s open orders', errors: statuses(SIGNED_IN, BY_ID),
   },
   billTable: {
     method: 'POST', path: '/api/tables/{id}/bill', public: false, tag: 'bills',
+    idempotent: true,
     status: 201, answer: 'The new bill; or, while the table has an unpaid bill, that bill with the open orders folded in (same id and number)',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
@@ -177,12 +211,14 @@ export const OPERATIONS = {
   // 409: the target is not free, the table has nothing to move, or its bill was paid meanwhile.
   moveTable: {
     method: 'POST', path: '/api/tables/{id}/move', public: false, tag: 'tables',
+    idempotent: true,
     status: 200, answer: 'Both tables after the move, and what moved',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   // 409: the table has no open orders, or has an unpaid bill (move it instead).
   mergeTable: {
     method: 'POST', path: '/api/tables/{id}/merge', public: false, tag: 'tables',
+    idempotent: true,
     status: 200, answer: 'Both tables after the merge, and what moved',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
@@ -191,6 +227,7 @@ export const OPERATIONS = {
   // the checks and the insert.
   createOrder: {
     method: 'POST', path: '/api/orders', public: false, tag: 'orders',
+    idempotent: true,
     status: 201, answer: 'The new order', errors: statuses(SIGNED_IN, BODY, ROLE, CONFLICT),
   },
   listKitchenOrders: {
@@ -206,20 +243,24 @@ export const OPERATIONS = {
   // order is billed or cancelled (or, stepping back, PENDING, or SERVED and billed).
   changeOrderLine: {
     method: 'PATCH', path: '/api/orders/{id}/items/{item_id}', public: false, tag: 'orders',
+    idempotent: true,
     status: 200, answer: 'The order with the line’s new quantity and totals',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   removeOrderLine: {
     method: 'POST', path: '/api/orders/{id}/items/{item_id}/remove', public: false, tag: 'orders',
+    idempotent: true,
     status: 200, answer: 'The order without the line; removing its last line cancels it',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   cancelOrder: {
     method: 'POST', path: '/api/orders/{id}/cancel', public: false, tag: 'orders',
+    idempotent: true,
     status: 200, answer: 'The order, cancelled', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   stepOrderBack: {
     method: 'POST', path: '/api/orders/{id}/status/back', public: false, tag: 'orders',
+    idempotent: true,
     status: 200, answer: 'The order one status back', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   acknowledgeOrder: {
@@ -236,6 +277,7 @@ export const OPERATIONS = {
   // An order id in the body that names no order is a 404.
   createBill: {
     method: 'POST', path: '/api/bills', public: false, tag: 'bills',
+    idempotent: true,
     status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, 404, ROLE, CONFLICT),
   },
   listBills: {
@@ -253,23 +295,27 @@ export const OPERATIONS = {
   },
   payBill: {
     method: 'POST', path: '/api/bills/{id}/pay', public: false, tag: 'bills',
+    idempotent: true,
     status: 200, answer: 'The bill, now paid', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   // 409: the bill is paid or void, or a card or UPI amount is more than is due.
   addBillPayment: {
     method: 'POST', path: '/api/bills/{id}/payments', public: false, tag: 'bills',
+    idempotent: true,
     status: 200, answer: 'The bill with the payment; PAID once its payments cover the total',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   // 409: the bill is paid, void or discounted, or would keep less than it has been paid.
   splitBill: {
     method: 'POST', path: '/api/bills/{id}/split', public: false, tag: 'bills',
+    idempotent: true,
     status: 201, answer: 'Every part after the split: this bill with what it kept first, then the new bills',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
   // 409: the bill (or another part of its split) is paid, void or has payments.
   voidBill: {
     method: 'POST', path: '/api/bills/{id}/void', public: false, tag: 'bills',
+    idempotent: true,
     status: 200, answer: 'The bill, now VOID; its orders are open on their table again',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
   },
@@ -296,6 +342,12 @@ export const OPERATIONS = {
   getDashboardSummary: {
     method: 'GET', path: '/api/dashboard/summary', public: false, tag: 'dashboard',
     status: 200, answer: 'Today’s figures', errors: statuses(SIGNED_IN, ROLE),
+  },
+
+  // Going live: 409 once a bill exists, or while an order is open.
+  clearDemo: {
+    method: 'POST', path: '/api/setup/clear-demo', public: false, tag: 'settings',
+    status: 200, answer: 'What was removed', errors: statuses(SIGNED_IN, BODY, ROLE, CONFLICT),
   },
 
   // The day close: 400 for a missing day or one the calendar does not have.

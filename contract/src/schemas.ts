@@ -641,3 +641,55 @@ export const DayClose = Type.Object(
   },
 );
 export type DayClose = Static<typeof DayClose>;
+
+// ---- going live: menu CSV and clearing the demo restaurant
+
+export const MenuImportBody = Type.Object(
+  {
+    csv: Type.String({
+      maxLength: 200_000,
+      description: 'A header row with category,name,price,gst_pct,vegetarian,available (any order), then one item a row',
+    }),
+    dry_run: Type.Optional(Type.Boolean({ description: 'Only check and preview; the default (true) imports nothing' })),
+  },
+  { $id: 'MenuImportBody' },
+);
+export type MenuImportBody = Static<typeof MenuImportBody>;
+
+export const MenuImportRow = Type.Object(
+  {
+    line: Type.Integer({ description: 'Line of the CSV text, the header being line 1' }),
+    category: Type.String(),
+    name: Type.String(),
+    price: Type.Union([Money, Type.Null()], { description: 'Null when the cell is not a price' }),
+    gst_pct: Type.Union([Type.Number(), Type.Null()]),
+    vegetarian: Type.Union([Type.Boolean(), Type.Null()]),
+    available: Type.Union([Type.Boolean(), Type.Null()]),
+    error: Type.Optional(Type.String({ description: 'Why the row cannot be imported' })),
+  },
+  { $id: 'MenuImportRow', title: 'MenuImportRow' },
+);
+export type MenuImportRow = Static<typeof MenuImportRow>;
+
+export const MenuImportPreview = Type.Object(
+  {
+    rows: Type.Array(MenuImportRow),
+    ok: Type.Boolean({ description: 'Every row is good' }),
+    imported: Type.Boolean({ description: 'The rows are on the menu now' }),
+    created: Type.Integer({ description: 'New items (would be) made' }),
+    updated: Type.Integer({ description: 'Items of the same name in the same category (would be) changed' }),
+    categories_created: Type.Integer({ description: 'Categories not on the menu yet (would be) made' }),
+  },
+  { $id: 'MenuImportPreview', title: 'MenuImportPreview' },
+);
+export type MenuImportPreview = Static<typeof MenuImportPreview>;
+
+export const ClearDemoResult = Type.Object(
+  {
+    menu_items: Count,
+    tables: Count,
+    upi_id: Type.Boolean({ description: 'A UPI ID was set and is now cleared' }),
+  },
+  { $id: 'ClearDemoResult', title: 'ClearDemoResult', description: 'What was removed' },
+);
+export type ClearDemoResult = Static<typeof ClearDemoResult>;

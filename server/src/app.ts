@@ -28,9 +28,12 @@ import { dashboardRoutes } from './routes/dashboard.ts';
 import { permissionRoutes } from './routes/permissions.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { qrRoutes } from './routes/qr.ts';
+import { setupRoutes } from './routes/setup.ts';
 import { installOpenApi } from './routes/openapi.ts';
 import { QrRenderer } from './qr/renderer.ts';
 import { installSecurityHeaders, limitConnections, serverOptions } from './http/hardening.ts';
+import { installIdempotency } from './http/idempotency.ts';
+import { installCompression } from './http/compression.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -170,8 +173,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installErrorHandling(app);
   installJsonParser(app);
   installAuth(app);
+  installIdempotency(app);
 
   installSecurityHeaders(app, config);
+  await installCompression(app);
   await installOpenApi(app);
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
@@ -196,6 +201,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(dashboardRoutes, { prefix: '/dashboard' });
       await api.register(permissionRoutes, { prefix: '/permissions' });
       await api.register(reportRoutes, { prefix: '/reports' });
+      await api.register(setupRoutes, { prefix: '/setup' });
     },
     { prefix: '/api' },
   );

@@ -118,14 +118,15 @@ describe('TakeawayScreen placeAndBill', () => {
   });
 
   test('a bill failing twice keeps billing the same order', async () => {
-    backend.on('POST /bills', { networkError: 'offline' });
+    // An answer, not a lost one: a lost answer is retried within the tap.
+    backend.on('POST /bills', { status: 503, body: { detail: 'Database unavailable' } });
     await openCounter();
     tap('m1');
     await checkout();
     await checkout();
     expect(orderCalls()).toHaveLength(1);
     expect(billCalls()).toEqual([{ order_ids: ['o1'] }, { order_ids: ['o1'] }]);
-    expect(screen.getByText('Network error: offline')).toBeTruthy();
+    expect(screen.getByText('Database unavailable')).toBeTruthy();
   });
 
   test.each([

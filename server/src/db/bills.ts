@@ -268,7 +268,12 @@ async function insertBill(
  */
 export async function billTable(db: Db, by: ChangeActor, tableId: string): Promise<Bill> {
   return inTx(db, async (tx) => {
-    const table = await tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', tableId).executeTakeFirst();
+    const table = await tx
+      .selectFrom('restaurant_tables')
+      .select(['id', 'name'])
+      .where('id', '=', tableId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
     if (!table) throw notFound('Table not found');
     // Held first: it serialises bill making, so the orders and bills read next are current.
     await holdCounter(tx, 'bill_no');
@@ -673,7 +678,7 @@ export async function voidBill(db: Db, billId: string, reason: string, by: Chang
 
 /** The table's unpaid bills, newest first. */
 export async function unpaidBillsOfTable(q: Q, tableId: string): Promise<Bill[]> {
-  const table = await q.selectFrom('restaurant_tables').select('id').where('id', '=', tableId).executeTakeFirst();
+  const table = await q.selectFrom('restaurant_tables').select('id').where('id', '=', tableId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!table) throw notFound('Table not found');
   const rows = await q
     .selectFrom('bills')

@@ -7,7 +7,7 @@ import type { MenuItemTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { categoryExists } from './categories.ts';
 import { loadSettings } from './settings.ts';
-import { notFound, unprocessable } from '../errors.ts';
+import { conflict, notFound, unprocessable } from '../errors.ts';
 import { requiredName } from '../domain/names.ts';
 import { paiseToRupees, rupeesToPaise } from '../domain/money.ts';
 import { bpToPct, pctToBp } from '../domain/tax.ts';
@@ -95,14 +95,43 @@ export async function changeMenuItem(db: Db, id: string, body: MenuItemBody): Pr
 
 /** Takes an item off the menu. */
 export async function removeMenuItem(q: Q, id: string): Promise<void> {
-  // Kept as a row so every order line and bill that names it stays whole.
+  // Kept as a row so every order line and bill that names it stays whole; its
+  // other values stay as they were, for a restore (every read skips deleted rows).
   const res = await q
     .updateTable('menu_items')
-    .set({ deleted_at: nowIso(), is_available: 0 })
+    .set({ deleted_at: nowIso() })
     .where('id', '=', id)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw notFound('Menu item not found');
+}
+
+/**
+ * Puts a deleted item back where it was, with its values; refused while it is
+ * not deleted or a live item of its category now has its name. There is no window.
+ */
+export async function restoreMenuItem(db: Db, id: string): Promise<MenuItemWire> {
+  return inTx(db, async (tx) => {
+    const item = await tx.selectFrom('menu_items').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!item) throw notFound('Menu item not found');
+    if (item.deleted_at === null) throw conflict(`${item.name} is on the menu already`);
+    const clash = await tx
+      .selectFrom('menu_items')
+      .select('id')
+      .where('category_id', '=', item.category_id)
+      .where('name', '=', item.name)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (clash) throw conflict(`Another item is now called ${item.name}; rename it first`);
+    const res = await tx
+      .updateTable('menu_items')
+      .set({ deleted_at: null })
+      .where('id', '=', item.id)
+      .where('deleted_at', 'is not', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict(`${item.name} is on the menu already`);
+    return menuWire(item);
+  });
 }
 
 export async function insertMenuItems(tx: Tx, rows: Insertable<MenuItemTable>[]): Promise<void> {

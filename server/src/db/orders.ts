@@ -262,7 +262,7 @@ export function kitchenReader(db: Db, clock: () => Date = () => new Date()): (st
 
 /** Orders of a table not yet on any bill, whatever their kitchen status. */
 export async function openOrdersOfTable(q: Q, tableId: string): Promise<Order[]> {
-  const table = await q.selectFrom('restaurant_tables').select('id').where('id', '=', tableId).executeTakeFirst();
+  const table = await q.selectFrom('restaurant_tables').select('id').where('id', '=', tableId).where('deleted_at', 'is', null).executeTakeFirst();
   if (!table) throw notFound('Table not found');
   const rows = await q
     .selectFrom('orders')
@@ -284,7 +284,12 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
   return inTx(db, async (tx) => {
     let tableName: string | null = null;
     if (tableId) {
-      const table = await tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', tableId).executeTakeFirst();
+      const table = await tx
+        .selectFrom('restaurant_tables')
+        .select(['id', 'name'])
+        .where('id', '=', tableId)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst();
       if (!table) throw unprocessable('body/table_id does not name a table');
       tableName = table.name;
     }

@@ -24,6 +24,10 @@ export interface UserTable {
   token_version: number;
   created_at: string;
   updated_at: string;
+  /** Set while deleted; null on live rows. */
+  deleted_at: Generated<string | null>;
+  /** The e-mail of a deleted account, given back when it is restored. */
+  deleted_email: Generated<string | null>;
 }
 
 export interface RefreshTokenTable {
@@ -80,6 +84,7 @@ export interface RestaurantTableTable {
   position: number;
   created_at: string;
   updated_at: string;
+  deleted_at: Generated<string | null>;
 }
 
 export interface SettingsTable {

@@ -48,7 +48,8 @@ function floorQuery(dialect: DialectName, onlyId?: string) {
     ],
     sql`t.position, t.name`,
   );
-  const where = onlyId === undefined ? sql`` : sql`where t.id = ${onlyId}`;
+  // Deleted tables stay as rows (to be restored) but are off the floor.
+  const where = onlyId === undefined ? sql`where t.deleted_at is null` : sql`where t.deleted_at is null and t.id = ${onlyId}`;
   return sql<{ floor: unknown }>`select ${rows} as floor
     from restaurant_tables t
     left join (
@@ -111,15 +112,16 @@ export async function changeTable(db: Db, id: string, values: TableValues, reser
     .updateTable('restaurant_tables')
     .set({ ...values, ...(reserved === undefined ? {} : { reserved: reserved ? 1 : 0 }), updated_at: nowIso() })
     .where('id', '=', id)
+    .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) throw notFound('Table not found');
   return (await tablesWithStatus(db.kysely, db.dialect, id))[0]!;
 }
 
-/** Deletes a table, refused while it has open orders or an unpaid bill. */
+/** Deletes a table (restorable), refused while it has open orders or an unpaid bill. */
 export async function removeTable(db: Db, id: string): Promise<void> {
   await inTx(db, async (tx) => {
-    let lookup = tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', id);
+    let lookup = tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', id).where('deleted_at', 'is', null);
     // Holding the row keeps a new order from landing on it while we check.
     if (db.dialect === 'postgres') lookup = lookup.forUpdate();
     const table = await lookup.executeTakeFirst();
@@ -138,8 +140,36 @@ export async function removeTable(db: Db, id: string): Promise<void> {
       .where('status', '=', 'UNPAID')
       .executeTakeFirstOrThrow();
     checkTableRemovable({ name: table.name, openOrders: Number(open.n), unpaidBills: Number(unpaid.n) });
-    await tx.deleteFrom('restaurant_tables').where('id', '=', table.id).execute();
+    // Only the mark changes, so a restore brings back the same id, name, seats and place.
+    await tx.updateTable('restaurant_tables').set({ deleted_at: nowIso() }).where('id', '=', table.id).execute();
   });
+}
+
+/**
+ * Brings a deleted table back as it was; refused while it is not deleted or a
+ * live table now has its name. Any deleted table may come back: there is no window.
+ */
+export async function restoreTable(db: Db, id: string): Promise<TableWire> {
+  await inTx(db, async (tx) => {
+    const table = await tx.selectFrom('restaurant_tables').select(['id', 'name', 'deleted_at']).where('id', '=', id).executeTakeFirst();
+    if (!table) throw notFound('Table not found');
+    if (table.deleted_at === null) throw conflict(`Table ${table.name} is not deleted`);
+    const clash = await tx
+      .selectFrom('restaurant_tables')
+      .select('id')
+      .where('name', '=', table.name)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (clash) throw conflict(`Another table is now called ${table.name}; rename it first`);
+    const res = await tx
+      .updateTable('restaurant_tables')
+      .set({ deleted_at: null })
+      .where('id', '=', table.id)
+      .where('deleted_at', 'is not', null)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw conflict(`Table ${table.name} is not deleted`);
+  });
+  return (await tablesWithStatus(db.kysely, db.dialect, id))[0]!;
 }
 
 export async function insertTables(tx: Tx, rows: Insertable<RestaurantTableTable>[]): Promise<void> {
@@ -157,7 +187,12 @@ export interface TableMoveResult {
 
 /** Both tables with what stands on them, row-locked on PostgreSQL so no order lands meanwhile. */
 async function tablesForMove(tx: Tx, dialect: DialectName, fromId: string, toId: string): Promise<{ from: TableLoad; to: TableLoad }> {
-  let lookup = tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', 'in', [fromId, toId]).orderBy('id');
+  let lookup = tx
+    .selectFrom('restaurant_tables')
+    .select(['id', 'name'])
+    .where('id', 'in', [fromId, toId])
+    .where('deleted_at', 'is', null)
+    .orderBy('id');
   // In id order, so two moves between the same tables queue instead of deadlocking.
   if (dialect === 'postgres') lookup = lookup.forUpdate();
   const rows = await lookup.execute();

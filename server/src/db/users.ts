@@ -36,6 +36,8 @@ export function userByIdReader(db: Db): StatefulRead<SignedInRow> {
       .selectFrom('users')
       .select(USER_COLUMNS)
       .where('id', '=', arg(0))
+      // A deleted account's tokens stop at once.
+      .where('deleted_at', 'is', null)
       .where((eb) =>
         eb.or([
           eb('is_active', '=', 0),
@@ -57,19 +59,25 @@ export async function loginUser(q: Q, email: string, legacy = email) {
     .selectFrom('users')
     .select(['id', 'email', 'full_name', 'role', 'is_active', 'token_version', 'password_hash'])
     .where('email', 'in', [...new Set([email, legacy])])
+    .where('deleted_at', 'is', null)
     .execute();
   return rows.find((r) => r.email === legacy) ?? rows[0];
 }
 
 /** The password hash of account `id`, if there is one. */
 export async function passwordHashOf(q: Q, id: string): Promise<string | undefined> {
-  const row = await q.selectFrom('users').select('password_hash').where('id', '=', id).executeTakeFirst();
+  const row = await q.selectFrom('users').select('password_hash').where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
   return row?.password_hash;
 }
 
 /** An account by e-mail (normalised), for the command line. */
 export async function userByEmail(q: Q, email: string) {
-  return q.selectFrom('users').select(['id', 'email', 'role', 'is_active']).where('email', '=', email).executeTakeFirst();
+  return q
+    .selectFrom('users')
+    .select(['id', 'email', 'role', 'is_active'])
+    .where('email', '=', email)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
 }
 
 /** All accounts, oldest first. */
@@ -77,6 +85,7 @@ export async function listUsers(q: Q): Promise<User[]> {
   const rows = await q
     .selectFrom('users')
     .select(['id', 'email', 'full_name', 'role', 'is_active'])
+    .where('deleted_at', 'is', null)
     .orderBy('created_at')
     .orderBy('email')
     .execute();
@@ -109,7 +118,13 @@ export async function addAccount(q: Q, account: NewAccount): Promise<User> {
 
 /** Ids of the active OWNERs, locked on PostgreSQL until the transaction ends (SQLite's writers take the whole file). */
 async function lockActiveOwners(db: Db, tx: Tx): Promise<string[]> {
-  const q = tx.selectFrom('users').select('id').where('role', '=', 'OWNER').where('is_active', '=', 1).orderBy('id');
+  const q = tx
+    .selectFrom('users')
+    .select('id')
+    .where('role', '=', 'OWNER')
+    .where('is_active', '=', 1)
+    .where('deleted_at', 'is', null)
+    .orderBy('id');
   const rows = await (db.dialect === 'postgres' ? q.forUpdate() : q).execute();
   return rows.map((r) => r.id);
 }
@@ -117,7 +132,7 @@ async function lockActiveOwners(db: Db, tx: Tx): Promise<string[]> {
 /** Applies a patch the staff rules allow `actor` to make to account `id`. */
 export async function changeUser(db: Db, actor: StaffMember, id: string, body: UserPatchBody): Promise<User> {
   return inTx(db, async (tx) => {
-    const target = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    const target = await tx.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
     if (!target) throw notFound('User not found');
     checkMayChange(actor, target, body);
     if (target.role === 'OWNER') checkKeepsAnOwner(await lockActiveOwners(db, tx), target, body);
@@ -139,7 +154,7 @@ export async function changeUser(db: Db, actor: StaffMember, id: string, body: U
 /** Sets a new password of account `id` as `actor` may under the staff rules, ending every session of it. */
 export async function resetUserPassword(db: Db, actor: StaffMember, id: string, passwordHash: string): Promise<void> {
   await inTx(db, async (tx) => {
-    const target = await tx.selectFrom('users').select(['id', 'role']).where('id', '=', id).executeTakeFirst();
+    const target = await tx.selectFrom('users').select(['id', 'role']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
     if (!target) throw notFound('User not found');
     checkMayResetPassword(actor, target);
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', target.id).execute();
@@ -147,13 +162,52 @@ export async function resetUserPassword(db: Db, actor: StaffMember, id: string, 
   });
 }
 
-/** Deletes account `id` when the staff rules allow `actor` to. */
+/** The placeholder a deleted account holds in the unique e-mail column; its id keeps it unique. */
+export function deletedEmailOf(id: string): string {
+  return `deleted:${id}`;
+}
+
+/**
+ * Deletes account `id` (restorably) when the staff rules allow `actor` to. The
+ * e-mail is freed for a new account; every token of the account stops.
+ */
 export async function deleteUser(db: Db, actor: StaffMember, id: string): Promise<void> {
   await inTx(db, async (tx) => {
-    const target = await tx.selectFrom('users').select(['id', 'role']).where('id', '=', id).executeTakeFirst();
+    const target = await tx.selectFrom('users').select(['id', 'role', 'email']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
     if (!target) throw notFound('User not found');
     checkMayDelete(actor, target);
-    await tx.deleteFrom('users').where('id', '=', target.id).execute();
+    await endEverySession(tx, target.id);
+    await tx
+      .updateTable('users')
+      .set({ deleted_at: nowIso(), deleted_email: target.email, email: deletedEmailOf(target.id) })
+      .where('id', '=', target.id)
+      .execute();
+  });
+}
+
+/**
+ * Brings a deleted account back with its e-mail, name, role and on/off state
+ * (its old sessions stay ended), under the same staff rules as the delete;
+ * refused while it is not deleted or a live account now has its e-mail. There is no window.
+ */
+export async function restoreUser(db: Db, actor: StaffMember, id: string): Promise<User> {
+  return inTx(db, async (tx) => {
+    const target = await tx.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!target) throw notFound('User not found');
+    if (target.deleted_at === null || target.deleted_email === null) throw conflict(`The account ${target.email} is not deleted`);
+    checkMayDelete(actor, target);
+    const email = target.deleted_email;
+    const taken = await tx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (taken) throw conflict(`A user with the email ${email} already exists`);
+    const changes = { email, deleted_at: null, deleted_email: null };
+    try {
+      await tx.updateTable('users').set(changes).where('id', '=', target.id).execute();
+    } catch (err) {
+      // A registration with the same e-mail won the race.
+      if (isUniqueViolation(err)) throw conflict(`A user with the email ${email} already exists`);
+      throw err;
+    }
+    return userWire({ ...target, ...changes });
   });
 }
 

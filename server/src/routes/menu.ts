@@ -1,10 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { IdParams, MenuItem, MenuItemBody } from '@veltamo/contract';
-import { addMenuItem, changeMenuItem, listMenu, removeMenuItem } from '../db/menu.ts';
+import { EmptyBody, IdParams, MenuItem, MenuItemBody } from '@veltamo/contract';
+import { menuCsvRoutes } from './menu-csv.ts';
+import { addMenuItem, changeMenuItem, listMenu, removeMenuItem, restoreMenuItem } from '../db/menu.ts';
 
 export const menuRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const manage = app.requirePermission('MANAGE_MENU');
+  await app.register(menuCsvRoutes);
 
   app.get(
     '/',
@@ -56,5 +58,19 @@ export const menuRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await removeMenuItem(app.db.kysely, req.params.id);
       return reply.code(204).send(null);
     },
+  );
+
+  app.post(
+    '/:id/restore',
+    {
+      onRequest: manage,
+      schema: {
+        summary: 'Put a deleted menu item back as it was, in its place',
+        params: IdParams,
+        body: EmptyBody,
+        response: { 200: MenuItem },
+      },
+    },
+    async (req) => restoreMenuItem(app.db, req.params.id),
   );
 };

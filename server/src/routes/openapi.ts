@@ -73,6 +73,22 @@ function withReferences(schema: Json): Json {
   return out;
 }
 
+/**
+ * The optional key header of a repeatable write. Only documented here: a key of the
+ * wrong form is the idempotency hook's 400, not a header validation failure.
+ */
+function withIdempotencyKey(headers: Json | undefined): Json {
+  const properties = { ...((headers?.properties as Json | undefined) ?? {}) };
+  properties['idempotency-key'] = {
+    type: 'string',
+    description:
+      'Optional; one key per user action, 1 to 200 visible ASCII characters, kept at least 24 hours. A repeat ' +
+      'with the same key and body answers as the first did (with `Idempotent-Replayed: true`) and changes ' +
+      'nothing; the key with another body is a 422, a repeat while the first still runs a 409.',
+  };
+  return { type: 'object', ...headers, properties };
+}
+
 /** The route's schema as the operation documents it, or why it cannot be. */
 function documented(op: Operation, schema: Json): Json | string {
   const responses = { ...((schema.response as Json | undefined) ?? {}) };
@@ -87,6 +103,7 @@ function documented(op: Operation, schema: Json): Json | string {
   for (const status of op.errors) responses[status] = { $ref: ERROR_REF, description: ERROR_MEANINGS[status] };
   return {
     ...schema,
+    ...(op.idempotent ? { headers: withIdempotencyKey(schema.headers as Json | undefined) } : {}),
     operationId: op.operationId,
     tags: [op.tag],
     security: op.public ? [] : [{ [BEARER]: [] }],

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { Bill, EmptyBody, IdParams, Order, RestaurantTable, TableBody, TableMove, TableMoveBody } from '@veltamo/contract';
-import { addTable, changeTable, floorReader, mergeTable, moveTable, removeTable } from '../db/tables.ts';
+import { addTable, changeTable, floorReader, mergeTable, moveTable, removeTable, restoreTable } from '../db/tables.ts';
 import { openOrdersOfTable } from '../db/orders.ts';
 import { billTable, unpaidBillsOfTable } from '../db/bills.ts';
 import { reservedFlag, tableValues } from '../domain/tables.ts';
@@ -70,6 +70,20 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await removeTable(app.db, req.params.id);
       return reply.code(204).send(null);
     },
+  );
+
+  app.post(
+    '/:id/restore',
+    {
+      onRequest: manage,
+      schema: {
+        summary: 'Bring a deleted table back as it was, in its place on the floor',
+        params: IdParams,
+        body: EmptyBody,
+        response: { 200: RestaurantTable },
+      },
+    },
+    async (req) => restoreTable(app.db, req.params.id),
   );
 
   app.get(

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { IdParams, PasswordResetBody, User, UserPatchBody } from '@veltamo/contract';
+import { EmptyBody, IdParams, PasswordResetBody, User, UserPatchBody } from '@veltamo/contract';
 import { hashPassword } from '../auth/passwords.ts';
-import { changeUser, deleteUser, listUsers, resetUserPassword } from '../db/users.ts';
+import { changeUser, deleteUser, listUsers, resetUserPassword, restoreUser } from '../db/users.ts';
 import { checkNewPassword } from '../domain/passwords.ts';
 
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -56,5 +56,19 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await deleteUser(app.db, req.user!, req.params.id);
       return reply.code(204).send(null);
     },
+  );
+
+  app.post(
+    '/:id/restore',
+    {
+      onRequest: guard,
+      schema: {
+        summary: 'Bring a deleted account back with its e-mail, name, role and state; its old sessions stay ended',
+        params: IdParams,
+        body: EmptyBody,
+        response: { 200: User },
+      },
+    },
+    async (req) => restoreUser(app.db, req.user!, req.params.id),
   );
 };

@@ -10,6 +10,8 @@ import { billsHistory } from './0011_bills_history.ts';
 import { orderCorrections } from './0004_order_corrections.ts';
 import { taxInvoice } from './0010_tax_invoice.ts';
 import { dayClose } from './0012_day_close.ts';
+import { idempotencyKeys } from './0013_idempotency_keys.ts';
+import { restorableDeletes } from './0014_restorable_deletes.ts';
 
 // One file a migration, named by its key; they run in key order and a key,
 // once run somewhere, never changes. Add new ones at the end.
@@ -25,6 +27,8 @@ const migrations: Record<string, Migration> = {
   '0004_order_corrections': orderCorrections,
   '0010_tax_invoice': taxInvoice,
   '0012_day_close': dayClose,
+  '0013_idempotency_keys': idempotencyKeys,
+  '0014_restorable_deletes': restorableDeletes,
 };
 
 const provider: MigrationProvider = {
