@@ -1,4 +1,4 @@
-import { ApiError, errorDetail } from '../core/api';
+import { ApiError, NETWORK_FAILURE_TEXT, errorDetail } from '../core/api';
 import { apiBaseUrl } from '../core/config';
 import { tokenStorage } from '../core/tokenStorage';
 import { dayCloseCsvPath } from './dayClose';
@@ -9,9 +9,8 @@ export async function fetchDayCloseCsv(day: string): Promise<string> {
   let response: Response;
   try {
     response = await fetch(`${apiBaseUrl}/api${dayCloseCsvPath(day)}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-  } catch (failure) {
-    const message = failure instanceof Error ? failure.message : '';
-    throw new ApiError(0, `Network error: ${message || 'unable to reach server'}`);
+  } catch {
+    throw new ApiError(0, NETWORK_FAILURE_TEXT);
   }
   if (response.ok) return response.text();
   let payload: unknown = undefined;

@@ -1,20 +1,27 @@
 import React, { useState } from 'react';
-import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
+import { StyleSheet, Text, TextInput, type TextInputProps } from 'react-native';
 import { font, lightTheme, radius, spacing } from '../theme';
 import { decimalFieldText, numberFieldText, readDecimal, readWhole } from './numberText';
 
-type InputProps = Omit<TextInputProps, 'style'> & { label: string };
+type InputProps = Omit<TextInputProps, 'style'> & { label: string; error?: string | null };
 
-/** A form's text input; `label` names it for assistive tech. */
-export function Input({ label, multiline, ...rest }: InputProps) {
+/** A form's text input; `label` names it for assistive tech, `error` shows under it. */
+export function Input({ label, multiline, error, ...rest }: InputProps) {
   return (
-    <TextInput
-      accessibilityLabel={label}
-      placeholderTextColor={lightTheme.muted}
-      multiline={multiline}
-      style={[styles.input, multiline && styles.multiline]}
-      {...rest}
-    />
+    <>
+      <TextInput
+        accessibilityLabel={label}
+        placeholderTextColor={lightTheme.muted}
+        multiline={multiline}
+        style={[styles.input, multiline && styles.multiline, error ? styles.refused : null]}
+        {...rest}
+      />
+      {error ? (
+        <Text testID={rest.testID ? `${rest.testID}-error` : undefined} accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -54,4 +61,6 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   multiline: { minHeight: 70, textAlignVertical: 'top' },
+  refused: { borderColor: lightTheme.error },
+  error: { fontSize: font.sm, color: lightTheme.error, marginTop: spacing.xs },
 });

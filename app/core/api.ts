@@ -69,10 +69,9 @@ export function errorDetail(status: number, payload: unknown): string {
   return `HTTP ${status}`;
 }
 
-function networkDetail(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : failure ? String(failure) : '';
-  return `Network error: ${message || 'unable to reach server'}`;
-}
+/** What staff read when the back-end cannot be reached; the cause itself goes to the log. */
+export const NETWORK_FAILURE_TEXT = "Can't reach the server. Check the Wi-Fi.";
+
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   return options.idempotencyKey ? retryingLostAnswers<T>(path, options, 0) : requestOnce<T>(path, options);
@@ -102,7 +101,7 @@ async function requestOnce<T>(path: string, options: RequestOptions): Promise<T>
   try {
     response = await fetch(`${apiBaseUrl}/api${path}`, body === undefined ? { method, headers } : { method, headers, body });
   } catch (failure) {
-    const error = new ApiError(0, networkDetail(failure));
+    const error = new ApiError(0, NETWORK_FAILURE_TEXT);
     console.error('[api] network error', path, failure);
     throw error;
   }

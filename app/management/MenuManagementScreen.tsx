@@ -9,12 +9,14 @@ import { Chip } from '../components/Chip';
 import { IconButton } from '../components/IconButton';
 import { ToastLine } from '../components/ToastLine';
 import { Input, NumberField } from '../components/Input';
+import { switchColors } from '../components/switchColors';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
+import { fieldErrorOf, type FieldError } from '../core/fieldErrors';
 import type { Category, MenuItem, RestaurantSettings } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
-import { WHITE, lightTheme } from '../theme';
+import { lightTheme } from '../theme';
 import { canSaveMenuItem, menuItemBody, newMenuItem, type MenuItemDraft } from './bodies';
 import { useFirstLoad, useScreenGate } from './hooks';
 import { MENU_LOAD_FAILED, UNDO_FAILED, UNDO_LABEL, itemDeleted, restoredText } from './messages';
@@ -23,6 +25,7 @@ import { menuRowLine } from './rows';
 import { shared } from './styles';
 
 const idPath = (id: string) => `/menu/${encodeURIComponent(id)}`;
+const MENU_FIELDS = new Set(['name', 'price', 'tax_pct']);
 
 export default function MenuManagementScreen() {
   const router = useRouter();
@@ -71,8 +74,16 @@ export default function MenuManagementScreen() {
 
   const startNew = () => setEditing(newMenuItem(categories, gstRate));
   const startEdit = (item: MenuItem) => setEditing({ ...item });
-  const close = () => setEditing(null);
-  const update = (patch: Partial<MenuItemDraft>) => setEditing((cur) => (cur ? { ...cur, ...patch } : cur));
+  const [refusal, setRefusal] = useState<FieldError | null>(null);
+  const close = () => {
+    setEditing(null);
+    setRefusal(null);
+  };
+  const update = (patch: Partial<MenuItemDraft>) => {
+    setRefusal(null);
+    setEditing((cur) => (cur ? { ...cur, ...patch } : cur));
+  };
+  const refusedOn = (field: string) => (refusal?.field === field ? refusal.sentence : null);
 
   const save = async () => {
     const item = editing;
@@ -85,9 +96,14 @@ export default function MenuManagementScreen() {
       else await api.post('/menu', body);
       if (!mounted.current) return;
       setEditing(null);
+      setRefusal(null);
       await load();
-    } catch {
-      // The editor stays open as it was; the API client has logged the failure.
+    } catch (e) {
+      // The editor stays open as it was: a refused field is shown on it, anything else in the toast.
+      if (!mounted.current) return;
+      const refused = fieldErrorOf(e);
+      if (refused && refused.field && MENU_FIELDS.has(refused.field)) setRefusal(refused);
+      else if (refused) showToast('err', refused.sentence);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -184,7 +200,7 @@ export default function MenuManagementScreen() {
         {editing ? (
           <>
             <Lbl>Name</Lbl>
-            <Input label="Name" testID="menu-form-name" value={editing.name ?? ''} onChangeText={(name) => update({ name })} />
+            <Input label="Name" testID="menu-form-name" value={editing.name ?? ''} onChangeText={(name) => update({ name })} error={refusedOn('name')} />
             <Lbl>Category</Lbl>
             <View style={shared.chips}>
               {categories.map((c) => (
@@ -192,17 +208,16 @@ export default function MenuManagementScreen() {
               ))}
             </View>
             <Lbl>Price (₹)</Lbl>
-            <NumberField label="Price (₹)" testID="menu-form-price" value={editing.price} onNumber={(price) => update({ price })} />
+            <NumberField label="Price (₹)" testID="menu-form-price" value={editing.price} onNumber={(price) => update({ price })} error={refusedOn('price')} />
             <Lbl>GST %</Lbl>
-            <NumberField label="GST %" value={editing.tax_pct} onNumber={(tax_pct) => update({ tax_pct })} />
+            <NumberField label="GST %" testID="menu-form-gst" value={editing.tax_pct} onNumber={(tax_pct) => update({ tax_pct })} error={refusedOn('tax_pct')} />
             <View style={shared.switchRow}>
               <Text style={shared.switchLabel}>Vegetarian</Text>
               <Switch
                 accessibilityLabel="Vegetarian"
                 value={editing.is_veg === true}
                 onValueChange={(is_veg) => update({ is_veg })}
-                trackColor={{ true: lightTheme.success, false: lightTheme.border }}
-                thumbColor={WHITE}
+                {...switchColors('success')}
               />
             </View>
             <View style={shared.switchRow}>
@@ -211,8 +226,7 @@ export default function MenuManagementScreen() {
                 accessibilityLabel="Available"
                 value={editing.is_available !== false}
                 onValueChange={(is_available) => update({ is_available })}
-                trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
-                thumbColor={WHITE}
+                {...switchColors('brandPrimary')}
               />
             </View>
           </>

@@ -9,6 +9,7 @@ import { BusyButton } from '../components/BusyButton';
 import { Card } from '../components/Card';
 import { NumberField } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
+import { switchColors } from '../components/switchColors';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import { usePermissions } from '../core/permissions';
@@ -175,8 +176,7 @@ function RoleCard({ table, grant, onSwitch, onDiscount }: RoleCardProps) {
                 value={grant.permissions.includes(p)}
                 disabled={locked}
                 onValueChange={(on) => onSwitch(p, on)}
-                trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
-                thumbColor={WHITE}
+                {...switchColors('brandPrimary')}
               />
             </View>
           );

@@ -20,9 +20,11 @@ import { BusyButton } from '../components/BusyButton';
 import { Card } from '../components/Card';
 import { Input, NumberField } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
+import { switchColors } from '../components/switchColors';
 import { api } from '../core/api';
 import { useAuth } from '../session';
 import { failureText } from '../core/failure';
+import { fieldErrorOf, type FieldError } from '../core/fieldErrors';
 import type { RestaurantSettings } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
@@ -95,8 +97,12 @@ export default function SettingsScreen() {
 
   useFirstLoad(gate, load);
 
-  const update = <K extends keyof RestaurantSettings>(field: K, value: RestaurantSettings[K]) =>
+  const [refusal, setRefusal] = useState<FieldError | null>(null);
+  const refusedOn = (field: string) => (refusal?.field === field ? refusal.sentence : null);
+  const update = <K extends keyof RestaurantSettings>(field: K, value: RestaurantSettings[K]) => {
+    setRefusal(null);
     setSettings((cur) => (cur ? { ...cur, [field]: value } : cur));
+  };
 
   const save = async () => {
     if (!settings || busyRef.current) return;
@@ -110,8 +116,12 @@ export default function SettingsScreen() {
       setSettings(stored);
       showToast('ok', SETTINGS_SAVED);
     } catch (e) {
-      // Edits stay in the form so the save can be tried again at once.
-      if (mounted.current) showToast('err', failureText(e, SETTINGS_SAVE_FAILED), false);
+      // Edits stay in the form so the save can be tried again at once. A refused field is
+      // also told on the field; the toast says it too, as the field may be scrolled away.
+      if (!mounted.current) return;
+      const refused = fieldErrorOf(e);
+      setRefusal(refused);
+      showToast('err', refused ? refused.sentence : failureText(e, SETTINGS_SAVE_FAILED), false);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -145,7 +155,7 @@ export default function SettingsScreen() {
   const s = settings;
   const textField = ({ key, label, testID, ...input }: TextFieldSpec) => (
     <Field key={key} label={label}>
-      <Input label={label} testID={testID} {...input} value={s[key] ?? ''} onChangeText={(v) => update(key, v)} />
+      <Input label={label} testID={testID} {...input} value={s[key] ?? ''} onChangeText={(v) => update(key, v)} error={refusedOn(key)} />
     </Field>
   );
 
@@ -198,8 +208,7 @@ export default function SettingsScreen() {
                   accessibilityLabel="Enable GST on bills"
                   value={s.gst_enabled === true}
                   onValueChange={(v) => update('gst_enabled', v)}
-                  trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
-                  thumbColor={WHITE}
+                  {...switchColors('brandPrimary')}
                 />
               </View>
               <View style={styles.switchRow}>
@@ -212,8 +221,7 @@ export default function SettingsScreen() {
                   accessibilityLabel="Round off to the rupee"
                   value={s.round_off === true}
                   onValueChange={(v) => update('round_off', v)}
-                  trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
-                  thumbColor={WHITE}
+                  {...switchColors('brandPrimary')}
                 />
               </View>
               {s.gst_enabled === true ? (
@@ -223,6 +231,7 @@ export default function SettingsScreen() {
                     testID="settings-gst-rate"
                     value={s.gst_rate}
                     onNumber={(v) => update('gst_rate', v)}
+                    error={refusedOn('gst_rate')}
                   />
                 </Field>
               ) : null}
@@ -266,8 +275,7 @@ export default function SettingsScreen() {
                   accessibilityLabel="Kitchen ticket on each order"
                   value={s.kitchen_ticket_on_order === true}
                   onValueChange={(v) => update('kitchen_ticket_on_order', v)}
-                  trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.border }}
-                  thumbColor={WHITE}
+                  {...switchColors('brandPrimary')}
                 />
               </View>
             </Section>

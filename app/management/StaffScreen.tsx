@@ -10,13 +10,15 @@ import { Chip } from '../components/Chip';
 import { IconButton, type IconName } from '../components/IconButton';
 import { Input } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
+import { switchColors } from '../components/switchColors';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
+import { fieldErrorOf, type FieldError } from '../core/fieldErrors';
 import type { PasswordResetBody, User, UserActiveBody } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
 import { useAuth } from '../session';
-import { WHITE, lightTheme } from '../theme';
+import { lightTheme } from '../theme';
 import { emptyUserForm, newUserBody, userFormPasses, type NewUserForm } from './bodies';
 import { useFirstLoad, useScreenGate } from './hooks';
 import {
@@ -50,6 +52,8 @@ export default function StaffScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [form, setForm] = useState<NewUserForm>(emptyUserForm);
+  const [refusal, setRefusal] = useState<FieldError | null>(null);
+  const refusedOn = (field: string) => (refusal?.field === field ? refusal.sentence : null);
   // The row whose password is being reset, and the new one typed.
   const [resetting, setResetting] = useState<User | null>(null);
   const [newPassword, setNewPassword] = useState('');
@@ -84,7 +88,11 @@ export default function StaffScreen() {
       await load();
       if (mounted.current) showToast('ok', USER_CREATED);
     } catch (e) {
-      if (mounted.current) showToast('err', failureText(e, USER_CREATE_FAILED));
+      if (!mounted.current) return;
+      // A refused field is told on it as well as in the toast.
+      const refused = fieldErrorOf(e);
+      setRefusal(refused);
+      showToast('err', refused ? refused.sentence : failureText(e, USER_CREATE_FAILED));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -152,7 +160,10 @@ export default function StaffScreen() {
 
   if (gate === 'denied') return null;
 
-  const setField = (patch: Partial<NewUserForm>) => setForm((f) => ({ ...f, ...patch }));
+  const setField = (patch: Partial<NewUserForm>) => {
+    setRefusal(null);
+    setForm((f) => ({ ...f, ...patch }));
+  };
 
   return (
     <SafeAreaView style={shared.screen} edges={['top', 'left', 'right']}>
@@ -188,8 +199,7 @@ export default function StaffScreen() {
                     value={row.is_active === true}
                     disabled={own}
                     onValueChange={() => toggleActive(row)}
-                    trackColor={{ true: lightTheme.success, false: lightTheme.border }}
-                    thumbColor={WHITE}
+                    {...switchColors('success')}
                   />
                   {canResetPasswordRow(row, self) ? (
                     <IconButton
@@ -237,6 +247,7 @@ export default function StaffScreen() {
           testID="staff-form-name"
           placeholder="Priya Sharma"
           value={form.fullName}
+          error={refusedOn('full_name')}
           onChangeText={(fullName) => setField({ fullName })}
         />
         <Lbl>Email</Lbl>
@@ -248,6 +259,7 @@ export default function StaffScreen() {
           autoCapitalize="none"
           autoCorrect={false}
           value={form.email}
+          error={refusedOn('email')}
           onChangeText={(email) => setField({ email })}
         />
         <Lbl>Password (min 6 chars)</Lbl>
@@ -258,6 +270,7 @@ export default function StaffScreen() {
           secureTextEntry
           autoCapitalize="none"
           value={form.password}
+          error={refusedOn('password')}
           onChangeText={(password) => setField({ password })}
         />
         <Lbl>Role</Lbl>

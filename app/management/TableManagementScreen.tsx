@@ -11,6 +11,7 @@ import { ToastLine } from '../components/ToastLine';
 import { Input, NumberField } from '../components/Input';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
+import { fieldErrorOf, type FieldError } from '../core/fieldErrors';
 import type { RestaurantTable } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
@@ -30,6 +31,7 @@ import { tableRowLine } from './rows';
 import { shared } from './styles';
 
 const idPath = (id: string) => `/tables/${encodeURIComponent(id)}`;
+const TABLE_FIELDS = new Set(['name', 'section', 'capacity']);
 
 export default function TableManagementScreen() {
   const router = useRouter();
@@ -65,8 +67,16 @@ export default function TableManagementScreen() {
   );
   useFirstLoad(gate, firstLoad);
 
-  const close = () => setEditing(null);
-  const update = (patch: Partial<TableDraft>) => setEditing((cur) => (cur ? { ...cur, ...patch } : cur));
+  const [refusal, setRefusal] = useState<FieldError | null>(null);
+  const close = () => {
+    setEditing(null);
+    setRefusal(null);
+  };
+  const update = (patch: Partial<TableDraft>) => {
+    setRefusal(null);
+    setEditing((cur) => (cur ? { ...cur, ...patch } : cur));
+  };
+  const refusedOn = (field: string) => (refusal?.field === field ? refusal.sentence : null);
 
   const save = async () => {
     const table = editing;
@@ -82,7 +92,11 @@ export default function TableManagementScreen() {
       setEditing(null);
       await load();
     } catch (e) {
-      if (mounted.current) setError(failureText(e, TABLE_SAVE_FAILED));
+      if (!mounted.current) return;
+      // A refused field is told on the field; anything else on the error line, in words.
+      const refused = fieldErrorOf(e);
+      if (refused?.field && TABLE_FIELDS.has(refused.field)) setRefusal(refused);
+      else setError(refused ? refused.sentence : failureText(e, TABLE_SAVE_FAILED));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -179,9 +193,9 @@ export default function TableManagementScreen() {
         {editing ? (
           <>
             <Lbl>Name</Lbl>
-            <Input label="Name" testID="tbl-form-name" value={editing.name ?? ''} onChangeText={(name) => update({ name })} />
+            <Input label="Name" testID="tbl-form-name" value={editing.name ?? ''} onChangeText={(name) => update({ name })} error={refusedOn('name')} />
             <Lbl>Section</Lbl>
-            <Input label="Section" value={editing.section ?? ''} onChangeText={(section) => update({ section })} />
+            <Input label="Section" testID="tbl-form-section" value={editing.section ?? ''} onChangeText={(section) => update({ section })} error={refusedOn('section')} />
             <Lbl>Capacity (seats)</Lbl>
             <NumberField
               label="Capacity (seats)"
@@ -189,6 +203,7 @@ export default function TableManagementScreen() {
               testID="tbl-form-capacity"
               value={editing.capacity}
               onNumber={(capacity) => update({ capacity })}
+              error={refusedOn('capacity')}
             />
           </>
         ) : null}

@@ -1,4 +1,4 @@
-import { ApiError, errorDetail } from '../core/api';
+import { ApiError, NETWORK_FAILURE_TEXT, errorDetail } from '../core/api';
 import { apiBaseUrl } from '../core/config';
 import { tokenStorage } from '../core/tokenStorage';
 import type { MenuImportPreview } from '../core/types';
@@ -11,9 +11,8 @@ async function send(path: string, init: RequestInit = {}): Promise<Response> {
   const headers = { ...(init.headers as Record<string, string>), ...(token ? { Authorization: `Bearer ${token}` } : {}) };
   try {
     return await fetch(`${apiBaseUrl}/api${path}`, { ...init, headers });
-  } catch (failure) {
-    const message = failure instanceof Error ? failure.message : '';
-    throw new ApiError(0, `Network error: ${message || 'unable to reach server'}`);
+  } catch {
+    throw new ApiError(0, NETWORK_FAILURE_TEXT);
   }
 }
 

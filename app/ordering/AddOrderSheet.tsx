@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useState, type Ref } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyButton } from '../components/BusyButton';
 import { inr } from '../format';
@@ -34,6 +34,11 @@ export function AddOrderSheet({ visible, onRequestClose, ...rest }: AddOrderShee
   );
 }
 
+/** The same menu and cart bar standing beside the orders on a wide screen, always open. */
+export function AddOrderPanel(props: Omit<AddOrderSheetProps, 'visible' | 'onRequestClose'> & { searchRef?: Ref<TextInput> }) {
+  return <SheetContent {...props} />;
+}
+
 /** Made with each opening of the sheet, so it always opens on the menu, not on the review. */
 function SheetContent({
   title,
@@ -44,7 +49,8 @@ function SheetContent({
   busy,
   onPlace,
   onClose,
-}: Omit<AddOrderSheetProps, 'visible' | 'onRequestClose'>) {
+  searchRef,
+}: Omit<AddOrderSheetProps, 'visible' | 'onRequestClose'> & { searchRef?: Ref<TextInput> }) {
   const insets = useSafeAreaInsets();
   const [reviewing, setReviewing] = useState(false);
   return (
@@ -58,7 +64,7 @@ function SheetContent({
         </Text>
       </View>
       <View style={styles.flex}>
-        <MenuPicker cart={cart} setCart={setCart} />
+        <MenuPicker cart={cart} setCart={setCart} searchRef={searchRef} />
         {reviewing && cart.length > 0 && (
           <CartReview
             cart={cart}

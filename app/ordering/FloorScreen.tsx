@@ -6,6 +6,7 @@ import { useRouter } from 'expo-router';
 import type { RestaurantTable } from '../core/types';
 import { inrWhole } from '../format';
 import { usePolledList } from '../hooks/usePolledList';
+import { columnsFor, columnWidth, TILE_MIN_WIDTH, useLayout } from '../hooks/useLayout';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
 import {
   countByStatus,
@@ -28,14 +29,18 @@ export default function FloorScreen() {
   });
   const counts = countByStatus(tables);
   const groups = groupBySection(tables);
+  // On a wide screen tiles take a size from the width; the phone keeps three flexible ones a row.
+  const { width, wide } = useLayout();
+  const inner = Math.min(width, FLOOR_MAX) - spacing.lg * 2;
+  const tileWidth = wide ? columnWidth(inner, columnsFor(inner, TILE_MIN_WIDTH, spacing.sm), spacing.sm) : undefined;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
+      <View style={wide ? [styles.header, styles.wideBand] : styles.header}>
         <Text style={styles.title}>Tables</Text>
         <Text style={styles.subtitle}>Tap a table to add items or generate bill</Text>
       </View>
-      <View style={styles.legend}>
+      <View style={wide ? [styles.legend, styles.wideBand] : styles.legend}>
         {LEGEND_STATUSES.map((status) => (
           <View key={status} style={styles.legendEntry}>
             <View style={[styles.dot, { backgroundColor: lightTheme[statusLook(status).color] }]} />
@@ -66,7 +71,7 @@ export default function FloorScreen() {
               <Text style={styles.sectionTitle}>{g.section}</Text>
               <View style={styles.grid}>
                 {g.tables.map((t) => (
-                  <TableTile key={t.id} table={t} onPress={() => router.push('/table/' + t.id)} />
+                  <TableTile key={t.id} table={t} width={tileWidth} onPress={() => router.push('/table/' + t.id)} />
                 ))}
               </View>
             </View>
@@ -78,7 +83,7 @@ export default function FloorScreen() {
   );
 }
 
-function TableTile({ table, onPress }: { table: RestaurantTable; onPress: () => void }) {
+function TableTile({ table, width, onPress }: { table: RestaurantTable; width?: number; onPress: () => void }) {
   const look = statusLook(table.status);
   const color = lightTheme[look.color];
   const openOrders = openOrdersOf(table);
@@ -91,6 +96,7 @@ function TableTile({ table, onPress }: { table: RestaurantTable; onPress: () => 
       onPress={onPress}
       style={({ pressed }) => [
         styles.tile,
+        width !== undefined && { width, flexBasis: width, flexGrow: 0 },
         { borderColor: tint(color, '55'), backgroundColor: tint(color, '10') },
         pressed && { opacity: 0.7 },
       ]}
@@ -118,7 +124,11 @@ function TableTile({ table, onPress }: { table: RestaurantTable; onPress: () => 
   );
 }
 
+/** Widest the floor grows; the header and legend share it so they line up with the tiles. */
+const FLOOR_MAX = 960;
+
 const styles = StyleSheet.create({
+  wideBand: { width: '100%', maxWidth: FLOOR_MAX, alignSelf: 'center' },
   root: { flex: 1, backgroundColor: lightTheme.surface },
   flex: { flex: 1 },
   header: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
@@ -139,7 +149,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing['2xl'],
     width: '100%',
-    maxWidth: 960,
+    maxWidth: FLOOR_MAX,
     alignSelf: 'center',
     flexGrow: 1,
   },

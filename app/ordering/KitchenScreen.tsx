@@ -1,5 +1,5 @@
-import React, { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { nextOrderStatus } from '@veltamo/contract/words';
@@ -11,7 +11,10 @@ import { timeAgo } from '../format';
 import { useMounted } from '../hooks/useMounted';
 import { usePolledList } from '../hooks/usePolledList';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
-import { applyAdvance, applyKitchenAnswer, isLate, lineQuantityText, stepLook, whereText } from './kitchen';
+import { playChime } from '../core/chime';
+import { secureStore } from '../core/secureStore';
+import { applyAdvance, applyKitchenAnswer, CHIME_KEY, hasNewTicket, isLate, lineQuantityText, readableOn, stepLook, whereText } from './kitchen';
+import { columnsFor, columnWidth, TICKET_MIN_WIDTH, useLayout } from '../hooks/useLayout';
 import { TicketPrintButton } from './TicketPrintButton';
 import { apiPath } from '@veltamo/contract/operations';
 import { failureText } from '../core/failure';
@@ -29,6 +32,27 @@ export default function KitchenScreen() {
   const { list: orders, setList, loading, refreshing, refresh } = usePolledList<Order>('/orders/kds', {
     periodMs: KDS_POLL_MS,
   });
+
+  // The chime setting lives on the device: each display decides for its own kitchen.
+  const [chime, setChime] = useState(false);
+  useEffect(() => {
+    secureStore
+      .getItem(CHIME_KEY)
+      .then((v) => {
+        if (mounted.current) setChime(v === 'on');
+      })
+      .catch(() => undefined); // unreadable storage: the chime stays off
+  }, [mounted]);
+  const toggleChime = (on: boolean) => {
+    setChime(on);
+    secureStore.setItem(CHIME_KEY, on ? 'on' : 'off').catch(() => undefined); // kept for this visit at least
+  };
+  const seenRef = useRef<Order[] | null>(null);
+  useEffect(() => {
+    if (loading) return;
+    if (chime && hasNewTicket(seenRef.current, orders)) playChime();
+    seenRef.current = orders;
+  }, [loading, orders, chime]);
 
   // Raising the tick redraws the cards; ages and late marks come from the clock while drawing.
   const [, setTick] = useState(0);
@@ -101,14 +125,34 @@ export default function KitchenScreen() {
   const now = Date.now();
   // A role that may not work the display sees the tickets without their step buttons.
   const kitchenRefusal = usePermissions().reason('WORK_KITCHEN');
+  // Wide screens lay tickets out in columns; the phone keeps its single column.
+  const { width, wide } = useLayout();
+  const inner = Math.min(width, WIDE_MAX) - spacing.lg * 2;
+  const ticketWidth = wide ? columnWidth(inner, columnsFor(inner, TICKET_MIN_WIDTH, spacing.md), spacing.md) : undefined;
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
-      <View style={styles.header}>
+      <View style={wide ? WIDE_HEADER : styles.header}>
         <Text style={styles.title}>Kitchen Display</Text>
-        <View style={styles.live}>
-          <View style={styles.liveDot} />
-          <Text style={styles.liveText}>LIVE</Text>
+        <View style={styles.headRight}>
+          <View style={styles.chime}>
+            <MaterialCommunityIcons name="bell-ring-outline" size={18} color={lightTheme.muted} />
+            {/* A phone has room for the bell only; the title keeps its one line. */}
+            {wide ? <Text style={styles.chimeText}>Chime</Text> : null}
+            <Switch
+              testID="kitchen-chime"
+              accessibilityRole="switch"
+              accessibilityLabel="Chime"
+              accessibilityState={{ checked: chime }}
+              value={chime}
+              onValueChange={toggleChime}
+              trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.borderStrong }}
+            />
+          </View>
+          <View style={styles.live}>
+            <View style={styles.liveDot} />
+            <Text style={styles.liveText}>LIVE</Text>
+          </View>
         </View>
       </View>
       {kitchenRefusal ? (
@@ -138,7 +182,7 @@ export default function KitchenScreen() {
       ) : (
         <ScrollView
           testID="kds-list"
-          contentContainerStyle={styles.listContent}
+          contentContainerStyle={wide ? WIDE_LIST : styles.listContent}
           refreshControl={
             <RefreshControl
               refreshing={refreshing}
@@ -161,6 +205,7 @@ export default function KitchenScreen() {
                 order={o}
                 age={timeAgo(o.created_at, now)}
                 late={isLate(o.created_at, now)}
+                width={ticketWidth}
                 onAdvance={kitchenRefusal ? undefined : advance}
                 onStepBack={kitchenRefusal ? undefined : openStepBack}
                 onAcknowledge={kitchenRefusal ? undefined : acknowledge}
@@ -190,6 +235,8 @@ interface CardProps {
   order: Order;
   age: string;
   late: boolean;
+  /** Set on wide screens, where tickets stand in columns. */
+  width?: number;
   /** Left out when the role may not move tickets on. */
   onAdvance?: (order: Order) => void;
   onStepBack?: (order: Order) => void;
@@ -198,11 +245,12 @@ interface CardProps {
 
 // A clock tick changes only the age and the late mark: the card's head redraws with them,
 // while its lines and button are memoised on the order alone.
-const OrderCard = memo(function OrderCard({ order, age, late, onAdvance, onStepBack, onAcknowledge }: CardProps) {
+const OrderCard = memo(function OrderCard({ order, age, late, width, onAdvance, onStepBack, onAcknowledge }: CardProps) {
+  const look = late ? LATE_CARD : styles.card;
   return (
     <View
       testID={'kds-order-' + order.order_no}
-      style={late ? LATE_CARD : styles.card}
+      style={width === undefined ? look : [look, { width, marginBottom: 0 }]}
     >
       <CardHead orderNo={order.order_no} status={order.status} age={age} late={late} />
       <CardBody order={order} onAdvance={onAdvance} onStepBack={onStepBack} onAcknowledge={onAcknowledge} />
@@ -219,8 +267,8 @@ interface HeadProps {
 
 function CardHead({ orderNo, status, age, late }: HeadProps) {
   return (
-    <View style={styles.cardHead}>
-      <CardTitle orderNo={orderNo} status={status} />
+    <View testID={'kds-head-' + orderNo} style={late ? LATE_HEAD : styles.cardHead}>
+      <CardTitle orderNo={orderNo} status={status} late={late} />
       <View style={styles.age}>
         <TimerIcon late={late} />
         <Text testID={'kds-age-' + orderNo} style={late ? styles.ageLate : styles.ageText}>
@@ -231,12 +279,12 @@ function CardHead({ orderNo, status, age, late }: HeadProps) {
   );
 }
 
-const CardTitle = memo(function CardTitle({ orderNo, status }: { orderNo: Order['order_no']; status: string }) {
+const CardTitle = memo(function CardTitle({ orderNo, status, late }: { orderNo: Order['order_no']; status: string; late: boolean }) {
   const color = lightTheme[stepLook(status).color];
   return (
     <View style={styles.headLeft}>
-      <Text style={styles.orderNo}>{'#' + orderNo}</Text>
-      <View style={[styles.pill, { backgroundColor: tint(color, '22') }]}>
+      <Text style={late ? styles.orderNoLate : styles.orderNo}>{'#' + orderNo}</Text>
+      <View style={[styles.pill, { backgroundColor: late ? lightTheme.surfaceSecondary : tint(color, '22') }]}>
         <Text style={[styles.pillText, { color }]}>{status}</Text>
       </View>
     </View>
@@ -244,7 +292,7 @@ const CardTitle = memo(function CardTitle({ orderNo, status }: { orderNo: Order[
 });
 
 const TimerIcon = memo(function TimerIcon({ late }: { late: boolean }) {
-  return <MaterialCommunityIcons name="timer-outline" size={16} color={late ? lightTheme.error : lightTheme.muted} />;
+  return <MaterialCommunityIcons name="timer-outline" size={16} color={late ? LATE_TEXT : lightTheme.muted} />;
 });
 
 type BodyProps = Pick<CardProps, 'order' | 'onAdvance' | 'onStepBack' | 'onAcknowledge'>;
@@ -332,6 +380,11 @@ const CardBody = memo(function CardBody({ order, onAdvance, onStepBack, onAcknow
   );
 });
 
+/** Widest the display's header and grid grow; beyond it they stay centred. */
+const WIDE_MAX = 1600;
+/** Text on the filled late head: whichever of the dark or light text reads better on the late colour. */
+export const LATE_TEXT = readableOn(lightTheme.error, [lightTheme.onSurface, WHITE]);
+
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightTheme.surface },
   refusal: { color: lightTheme.muted, fontSize: font.sm, paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
@@ -342,7 +395,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.lg,
   },
-  title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
+  title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface, flexShrink: 1 },
+  // Narrow enough beside the title that "Kitchen Display" keeps one line on a phone.
+  headRight: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 0 },
+  chime: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 44 },
+  chimeText: { fontSize: font.sm, fontWeight: '700', color: lightTheme.muted },
   live: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -382,7 +439,20 @@ const styles = StyleSheet.create({
   pillText: { fontSize: font.sm, fontWeight: '700' },
   age: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   ageText: { fontSize: font.base, color: lightTheme.muted },
-  ageLate: { fontSize: font.base, color: lightTheme.error, fontWeight: '800' },
+  ageLate: { fontSize: font.base, color: LATE_TEXT, fontWeight: '800' },
+  orderNoLate: { fontSize: font.xl, fontWeight: '800', color: LATE_TEXT },
+  // The late head runs to the card's edges, filled, so a late ticket shows across the kitchen.
+  lateHead: {
+    backgroundColor: lightTheme.error,
+    marginTop: -spacing.lg,
+    marginHorizontal: -spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderTopLeftRadius: radius.md - 1.5,
+    borderTopRightRadius: radius.md - 1.5,
+  },
+  wideHeader: { width: '100%', maxWidth: WIDE_MAX, alignSelf: 'center' },
+  wideList: { maxWidth: WIDE_MAX, flexDirection: 'row', flexWrap: 'wrap', alignContent: 'flex-start', gap: spacing.md },
   where: { fontSize: font.base, color: lightTheme.muted, marginTop: spacing.xs, marginBottom: spacing.sm },
   line: { flexDirection: 'row', gap: spacing.sm, paddingVertical: 2 },
   lineQty: { fontWeight: '700', color: lightTheme.brandPrimary, fontSize: font.base, minWidth: 28 },
@@ -473,3 +543,6 @@ const styles = StyleSheet.create({
 
 // Made once, so a clock tick builds no new style objects for its cards.
 const LATE_CARD = [styles.card, styles.lateBorder];
+const LATE_HEAD = [styles.cardHead, styles.lateHead];
+const WIDE_HEADER = [styles.header, styles.wideHeader];
+const WIDE_LIST = [styles.listContent, styles.wideList];

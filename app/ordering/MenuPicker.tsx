@@ -1,6 +1,7 @@
-import React, { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
 import { Chip } from '../components/Chip';
 import { api } from '../core/api';
 import { lightImpact } from '../core/haptics';
@@ -14,9 +15,11 @@ export interface MenuPickerProps {
   cart: Cart;
   setCart: CartUpdater;
   headerExtra?: ReactNode;
+  /** Lets the caller put the cursor in the search box. */
+  searchRef?: Ref<TextInput>;
 }
 
-export function MenuPicker({ cart, setCart, headerExtra }: MenuPickerProps) {
+export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPickerProps) {
   const [categories, setCategories] = useState<Category[]>([]);
   const [items, setItems] = useState<MenuItem[]>([]);
   const [category, setCategory] = useState<string>(ALL);
@@ -55,6 +58,7 @@ export function MenuPicker({ cart, setCart, headerExtra }: MenuPickerProps) {
       <View style={styles.searchBox}>
         <MaterialCommunityIcons name="magnify" size={20} color={lightTheme.muted} />
         <TextInput
+          ref={searchRef}
           testID="menu-picker-search"
           accessibilityLabel="Search items..."
           placeholder="Search items..."
@@ -69,7 +73,9 @@ export function MenuPicker({ cart, setCart, headerExtra }: MenuPickerProps) {
       <View>
         <ScrollView
           horizontal
-          showsHorizontalScrollIndicator={false}
+          testID="menu-picker-chips"
+          accessibilityHint="Swipe sideways for more categories"
+          showsHorizontalScrollIndicator
           contentContainerStyle={styles.chipRow}
           keyboardShouldPersistTaps="handled"
         >
@@ -78,6 +84,14 @@ export function MenuPicker({ cart, setCart, headerExtra }: MenuPickerProps) {
             <Chip key={c.id} size="lg" label={c.name} selected={category === c.id} onPress={() => setCategory(c.id)} />
           ))}
         </ScrollView>
+        {/* A fade over the last chip says the row goes on past the edge. */}
+        <LinearGradient
+          pointerEvents="none"
+          colors={[`${lightTheme.surface}00`, lightTheme.surface]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 0 }}
+          style={styles.chipFade}
+        />
       </View>
       {loading ? (
         <View style={styles.center}>
@@ -185,6 +199,7 @@ const styles = StyleSheet.create({
   },
   searchInput: { flex: 1, paddingVertical: spacing.md, fontSize: font.base, color: lightTheme.onSurface },
   chipRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
+  chipFade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: spacing['2xl'] },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   listContent: { paddingHorizontal: spacing.lg, paddingBottom: 200 },
   empty: { textAlign: 'center', color: lightTheme.muted, marginTop: spacing['2xl'], fontSize: font.base },

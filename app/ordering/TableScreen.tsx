@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
-import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { billRoute } from '../billing';
 import { BackHeader } from '../components/BackHeader';
@@ -9,7 +9,8 @@ import { usePermissions } from '../core/permissions';
 import { useRouteId } from '../hooks/useRouteId';
 import { TABLES_ROUTE, useAuth } from '../session';
 import { font, lightTheme, radius, spacing } from '../theme';
-import { AddOrderSheet } from './AddOrderSheet';
+import { AddOrderPanel, AddOrderSheet } from './AddOrderSheet';
+import { useLayout } from '../hooks/useLayout';
 import type { Cart } from './cart';
 import { OpenOrderCard } from './OpenOrderCard';
 import { TableActionBar } from './TableActionBar';
@@ -31,6 +32,10 @@ export default function TableScreen() {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [cart, setCart] = useState<Cart>([]);
   const [orderNote, setOrderNote] = useState('');
+  // Wide screens keep the picker open beside the orders; "Add Order" then only focuses it.
+  const { wide } = useLayout();
+  const sideBySide = wide && !reason('TAKE_ORDERS');
+  const searchRef = useRef<TextInput>(null);
 
   const goBack = () => {
     if (router.canGoBack()) router.back();
@@ -64,6 +69,19 @@ export default function TableScreen() {
     </Pressable>
   ) : undefined;
 
+  const actionBar = (
+    <TableActionBar
+      openAmount={openTotal(orders)}
+      busy={busy}
+      nothingToBill={orders.length === 0}
+      bottomInset={insets.bottom}
+      onAddOrder={() => (sideBySide ? searchRef.current?.focus() : setSheetOpen(true))}
+      onGenerateBill={onGenerateBill}
+      orderRefusal={reason('TAKE_ORDERS')}
+      billRefusal={reason('MAKE_BILLS')}
+    />
+  );
+
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       <BackHeader
@@ -81,31 +99,42 @@ export default function TableScreen() {
           <ActivityIndicator color={lightTheme.brandPrimary} />
         </View>
       ) : (
-        <ScrollView style={styles.flex} contentContainerStyle={styles.scrollContent}>
-          <UnpaidBills bills={bills} hasOpenOrders={orders.length > 0} onOpen={(b) => router.push(billRoute(b.id))} />
-          {orders.length === 0 && bills.length === 0 ? (
-            <View style={styles.emptyPanel}>
-              <MaterialCommunityIcons name="silverware-clean" size={64} color={lightTheme.muted} />
-              <Text style={styles.emptyTitle}>No open orders</Text>
-              <Text style={styles.emptyText}>Tap "Add Order" to start serving this table.</Text>
+        <View style={sideBySide ? styles.panes : styles.flex}>
+          <View style={styles.flex}>
+            <ScrollView style={styles.flex} contentContainerStyle={styles.scrollContent}>
+              <UnpaidBills bills={bills} hasOpenOrders={orders.length > 0} onOpen={(b) => router.push(billRoute(b.id))} />
+              {orders.length === 0 && bills.length === 0 ? (
+                <View style={styles.emptyPanel}>
+                  <MaterialCommunityIcons name="silverware-clean" size={64} color={lightTheme.muted} />
+                  <Text style={styles.emptyTitle}>No open orders</Text>
+                  <Text style={styles.emptyText}>Tap "Add Order" to start serving this table.</Text>
+                </View>
+              ) : (
+                orders.map((o) => <OpenOrderCard key={o.id} order={o} onChanged={refresh} />)
+              )}
+              {error ? <Text style={styles.error}>{error}</Text> : null}
+            </ScrollView>
+            {sideBySide ? actionBar : null}
+          </View>
+          {sideBySide ? (
+            <View testID="table-picker-pane" style={styles.pickerPane}>
+              <AddOrderPanel
+                title={sheetTitle(table)}
+                cart={cart}
+                setCart={setCart}
+                orderNote={orderNote}
+                setOrderNote={setOrderNote}
+                busy={busy}
+                onPlace={onPlace}
+                onClose={closeSheet}
+                searchRef={searchRef}
+              />
             </View>
-          ) : (
-            orders.map((o) => <OpenOrderCard key={o.id} order={o} onChanged={refresh} />)
-          )}
-          {error ? <Text style={styles.error}>{error}</Text> : null}
-        </ScrollView>
+          ) : null}
+        </View>
       )}
 
-      <TableActionBar
-        openAmount={openTotal(orders)}
-        busy={busy}
-        nothingToBill={orders.length === 0}
-        bottomInset={insets.bottom}
-        onAddOrder={() => setSheetOpen(true)}
-        onGenerateBill={onGenerateBill}
-        orderRefusal={reason('TAKE_ORDERS')}
-        billRefusal={reason('MAKE_BILLS')}
-      />
+      {sideBySide ? null : actionBar}
 
       {/* Mounted while open only: each opening starts without a reason. */}
       {moveOpen ? (
@@ -128,7 +157,7 @@ export default function TableScreen() {
       ) : null}
 
       <AddOrderSheet
-        visible={sheetOpen}
+        visible={sheetOpen && !sideBySide}
         title={sheetTitle(table)}
         cart={cart}
         setCart={setCart}
@@ -146,6 +175,8 @@ export default function TableScreen() {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightTheme.surface },
   flex: { flex: 1 },
+  panes: { flex: 1, flexDirection: 'row' },
+  pickerPane: { flex: 1, borderLeftWidth: 1, borderLeftColor: lightTheme.border },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrollContent: {
     paddingHorizontal: spacing.lg,

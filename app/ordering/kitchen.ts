@@ -63,3 +63,36 @@ export function applyKitchenAnswer(list: Order[], answer: Order): Order[] {
 export function lineQuantityText(line: { quantity: number; original_quantity?: number }): string {
   return line.original_quantity !== undefined ? `${line.original_quantity} → ${line.quantity}×` : `${line.quantity}×`;
 }
+
+/** Relative luminance of a "#RRGGBB" colour, as the WCAG contrast formula defines it. */
+export function luminance(hex: string): number {
+  const n = parseInt(hex.slice(1, 7), 16);
+  const channel = (c: number) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
+  };
+  return 0.2126 * channel((n >> 16) & 255) + 0.7152 * channel((n >> 8) & 255) + 0.0722 * channel(n & 255);
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Of the candidates, the text colour that reads best on `background`. */
+export function readableOn(background: string, candidates: readonly string[]): string {
+  return candidates.reduce((best, c) => (contrastRatio(c, background) > contrastRatio(best, background) ? c : best));
+}
+
+/** Where the kitchen display remembers its chime setting on this device. */
+export const CHIME_KEY = 'veltamo-kds-chime';
+
+/**
+ * Whether a fresh list holds a ticket the last one did not: the chime's cue.
+ * The first list (no previous one) never chimes, so opening the display stays quiet.
+ */
+export function hasNewTicket(previous: readonly Pick<Order, 'id'>[] | null, next: readonly Pick<Order, 'id'>[]): boolean {
+  if (previous === null) return false;
+  const seen = new Set(previous.map((o) => o.id));
+  return next.some((o) => !seen.has(o.id));
+}

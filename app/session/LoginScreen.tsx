@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -17,7 +17,7 @@ import { failureText } from '../core/failure';
 import { useMounted } from '../hooks/useMounted';
 import { diagonalGradient, font, horizontalGradient, lightTheme, radius, spacing, WHITE } from '../theme';
 import { useAuth } from './AuthProvider';
-import { LOGIN_FALLBACK_ERROR } from './messages';
+import { LOGIN_FALLBACK_ERROR, LOGIN_FIELDS_EMPTY } from './messages';
 
 export default function LoginScreen() {
   const { signIn } = useAuth();
@@ -26,8 +26,16 @@ export default function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  // Enter can arrive while a sign-in runs; the button alone is disabled then.
+  const busyRef = useRef(false);
 
   const onSubmit = async () => {
+    if (busyRef.current) return;
+    if (!email.trim() || !password) {
+      setError(LOGIN_FIELDS_EMPTY);
+      return;
+    }
+    busyRef.current = true;
     setError(null);
     setBusy(true);
     try {
@@ -35,6 +43,7 @@ export default function LoginScreen() {
     } catch (failure) {
       if (mounted.current) setError(failureText(failure, LOGIN_FALLBACK_ERROR));
     } finally {
+      busyRef.current = false;
       // A successful sign-in usually unmounts this screen before we get here.
       if (mounted.current) setBusy(false);
     }
@@ -78,6 +87,8 @@ export default function LoginScreen() {
                 keyboardType="email-address"
                 autoComplete="email"
                 inputMode="email"
+                returnKeyType="go"
+                onSubmitEditing={() => void onSubmit()}
               />
             </View>
 
@@ -95,7 +106,9 @@ export default function LoginScreen() {
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
+                returnKeyType="go"
+                onSubmitEditing={() => void onSubmit()}
               />
             </View>
 

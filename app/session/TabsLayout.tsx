@@ -28,7 +28,10 @@ export default function TabsLayout() {
         },
         // Wide screens would otherwise put the title beside the icon.
         tabBarLabelPosition: 'below-icon',
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '500' },
+        // Room for descenders and the longest title ("Takeaway") at 390 points wide.
+        tabBarLabelStyle: { fontSize: 11, lineHeight: 14, fontWeight: '500', paddingBottom: 2 },
+        tabBarItemStyle: { paddingHorizontal: 0, minWidth: 0 },
+        tabBarAllowFontScaling: false,
         sceneStyle: { backgroundColor: theme.surface },
       }}
     >

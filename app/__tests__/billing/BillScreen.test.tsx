@@ -53,7 +53,7 @@ describe('loading and not found', () => {
     ['a failure without a JSON detail', { status: 500, text: '<html>oops</html>' }, 'HTTP 500'],
     ['an answer that is not JSON', { status: 200, text: 'not json' }, 'Failed to load bill'],
     ['an empty answer', { status: 204 }, 'Bill not found'],
-    ['a network failure', { networkError: 'offline' }, 'Network error: offline'],
+    ['a network failure', { networkError: 'offline' }, "Can't reach the server. Check the Wi-Fi."],
   ])('%s shows only the line %p', async (_name, reply, text) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await openBill(reply);

@@ -101,7 +101,7 @@ test('an empty list says so', async () => {
 test.each<[string, FakeReply, string]>([
   ['with a detail', { status: 403, body: { detail: 'Not allowed' } }, 'Not allowed'],
   ['without one', { status: 200, text: 'not json' }, 'Failed to load bills'],
-  ['of the network', { networkError: 'offline' }, 'Network error: offline'],
+  ['of the network', { networkError: 'offline' }, "Can't reach the server. Check the Wi-Fi."],
 ])('a failed load %s ends the loading and says why', async (_name, reply, text) => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   await openList(reply);

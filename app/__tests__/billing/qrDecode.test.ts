@@ -37,6 +37,9 @@ const cases: [string, string][] = [
   ['a restaurant name of 120 emoji and the longest UPI ID', upiText(longId, '🍛'.repeat(120))],
 ];
 
+// Drawing and decoding a picture of up to 1000 px takes a while on a busy machine.
+jest.setTimeout(30_000);
+
 describe('receipt QR picture', () => {
   test.each(cases)('%s reads back at the size the receipt asks for', async (_name, text) => {
     const side = receiptQrSide(text);

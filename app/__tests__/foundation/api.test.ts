@@ -178,8 +178,8 @@ describe('answers', () => {
   });
 
   it.each([
-    ['with a message', new TypeError('Failed to fetch'), 'Network error: Failed to fetch'],
-    ['with an empty message', new TypeError(''), 'Network error: unable to reach server'],
+    ['with a message', new TypeError('Failed to fetch'), "Can't reach the server. Check the Wi-Fi."],
+    ['with an empty message', new TypeError(''), "Can't reach the server. Check the Wi-Fi."],
   ])('network failure %s', async (_name, platformFailure, detail) => {
     global.fetch = jest.fn(async () => {
       throw platformFailure;
@@ -192,6 +192,6 @@ describe('answers', () => {
 
   it('turns a fake backend network error into status 0', async () => {
     backend.on('GET /x', { networkError: 'Network request failed' });
-    await expect(api.get('/x')).rejects.toMatchObject({ status: 0, detail: 'Network error: Network request failed' });
+    await expect(api.get('/x')).rejects.toMatchObject({ status: 0, detail: "Can't reach the server. Check the Wi-Fi." });
   });
 });

@@ -143,7 +143,7 @@ describe('failures and refresh', () => {
     [{ status: 403, body: { detail: 'Management roles only' } }, 'Management roles only'],
     [{ status: 500, text: '<html>oops</html>' }, 'HTTP 500'],
     [{ status: 200, text: 'not json' }, 'Failed to load dashboard'],
-    [{ networkError: 'offline' }, 'Network error: offline'],
+    [{ networkError: 'offline' }, "Can't reach the server. Check the Wi-Fi."],
   ] as [FakeReply, string][])('a failed load shows the error box: %j', async (reply, text) => {
     await open(reply);
     expect(within(screen.getByTestId('dashboard-error')).getByText(text)).toBeTruthy();

@@ -61,7 +61,7 @@ describe('gate and list', () => {
 
   test.each([
     [{ status: 500, body: { detail: 'Tables unavailable' } }, 'Tables unavailable'],
-    [{ networkError: '' }, 'Network error: unable to reach server'],
+    [{ networkError: '' }, "Can't reach the server. Check the Wi-Fi."],
     [{ status: 200, text: 'oops' }, 'Failed to load tables'],
   ] as [FakeReply, string][])('a failed first load ends the spinner and shows the failure: %j', async (reply, text) => {
     await open({ 'GET /tables': reply });

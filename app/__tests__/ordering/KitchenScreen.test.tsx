@@ -2,7 +2,8 @@ import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import KitchenScreen from '../../ordering/KitchenScreen';
+import KitchenScreen, { LATE_TEXT } from '../../ordering/KitchenScreen';
+import { contrastRatio } from '../../ordering/kitchen';
 import { lightTheme } from '../../theme';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
@@ -37,6 +38,7 @@ const card = (no: string | number) => screen.getByTestId('kds-order-' + no);
 const cardNos = () => screen.queryAllByTestId(/^kds-order-/).map((c) => String(c.props.testID).slice(10));
 const border = (no: string | number) => StyleSheet.flatten(card(no).props.style).borderColor;
 const ageStyle = (no: string | number) => StyleSheet.flatten(screen.getByTestId('kds-age-' + no).props.style);
+const headFill = (no: string | number) => StyleSheet.flatten(screen.getByTestId('kds-head-' + no).props.style).backgroundColor;
 const ageText = (no: string | number) => screen.getByTestId('kds-age-' + no).props.children;
 const kdsLoads = () => backend.callsTo('GET /orders/kds').length;
 
@@ -86,6 +88,7 @@ describe('KitchenScreen clock', () => {
     await openKds([order('a', { order_no: 1, created_at: ago(14 * MIN + 59_000) })]);
     expect(ageText(1)).toBe('14m');
     expect(border(1)).toBe(lightTheme.border);
+    expect(headFill(1)).toBeUndefined();
     expect(ageStyle(1).color).toBe(lightTheme.muted);
     expect(within(card(1)).getByText('timer-outline').props.color).toBe(lightTheme.muted);
 
@@ -93,8 +96,11 @@ describe('KitchenScreen clock', () => {
     expect(kdsLoads()).toBe(1);
     expect(ageText(1)).toBe('15m');
     expect(border(1)).toBe(lightTheme.error + 'AA');
-    expect(ageStyle(1)).toMatchObject({ color: lightTheme.error, fontWeight: '800' });
-    expect(within(card(1)).getByText('timer-outline').props.color).toBe(lightTheme.error);
+    // The head is filled with the late colour, its texts readable on it.
+    expect(headFill(1)).toBe(lightTheme.error);
+    expect(ageStyle(1)).toMatchObject({ color: LATE_TEXT, fontWeight: '800' });
+    expect(contrastRatio(LATE_TEXT, lightTheme.error)).toBeGreaterThanOrEqual(4.5);
+    expect(within(card(1)).getByText('timer-outline').props.color).toBe(LATE_TEXT);
   });
 
   test.each([

@@ -188,3 +188,11 @@ describe('MenuPicker cart operations', () => {
     await waitFor(() => expect(cartText()).toBe('1:2'));
   });
 });
+
+test('the category chips show that they scroll sideways', async () => {
+  await renderPicker();
+  const row = screen.getByTestId('menu-picker-chips');
+  expect(row.props.horizontal).toBe(true);
+  expect(row.props.showsHorizontalScrollIndicator).toBe(true);
+  expect(row.props.accessibilityHint).toBe('Swipe sideways for more categories');
+});

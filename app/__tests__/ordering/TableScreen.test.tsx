@@ -223,7 +223,7 @@ describe('TableScreen "Add Order" sheet', () => {
     fireEvent.press(screen.getByTestId('table-place-order-confirm'));
     await flush();
     expect(screen.queryByTestId('menu-picker-search')).toBeNull();
-    expect(screen.getByText('Network error: socket hang up')).toBeTruthy();
+    expect(screen.getByText("Can't reach the server. Check the Wi-Fi.")).toBeTruthy();
     expect(screen.getByTestId('open-order-12')).toBeTruthy();
   });
 

@@ -67,7 +67,7 @@ describe('TakeawayScreen idempotency keys', () => {
     await screen.findByTestId('picker-item-m1');
     fireEvent.press(screen.getByTestId('picker-item-m1'));
     fireEvent.press(screen.getByTestId('pos-checkout-button'));
-    await screen.findByText('Network error: Network request failed', undefined, { timeout: 4000 });
+    await screen.findByText("Can't reach the server. Check the Wi-Fi.", undefined, { timeout: 4000 });
     fireEvent.press(screen.getByTestId('pos-checkout-button'));
     await waitFor(() => expect(mockPush).toHaveBeenCalledWith('/bill/b-o1'));
     const sent = keys('POST /orders');

@@ -114,6 +114,6 @@ describe('More: the account rows', () => {
     const { auth } = await open({ 'POST /auth/logout-all': { networkError: 'offline' } });
     await press('more-signout-everywhere');
     expect(auth.signOut).not.toHaveBeenCalled();
-    expect(toast('more-account-toast')).toBe('Network error: offline');
+    expect(toast('more-account-toast')).toBe("Can't reach the server. Check the Wi-Fi.");
   });
 });

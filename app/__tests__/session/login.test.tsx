@@ -55,15 +55,40 @@ describe('LoginScreen', () => {
     expect(auth.signIn).toHaveBeenCalledWith('owner@veltamo.in', '  pass word ');
   });
 
-  it('sends empty fields as they are, without validating', async () => {
+  it.each([
+    ['both empty', '', ''],
+    ['no e-mail', '', 'pw'],
+    ['a blank e-mail', '  \t', 'pw'],
+    ['no password', 'a@b.in', ''],
+  ])('with %s it says so on the form and sends nothing', async (_name, email, password) => {
     const { auth } = renderLogin();
+    fill(email, password);
     await act(async () => submit());
-    expect(auth.signIn).toHaveBeenCalledWith('', '');
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Enter your e-mail and password');
+    expect(auth.signIn).not.toHaveBeenCalled();
+  });
+
+  it.each(['login-email-input', 'login-password-input'])('Enter in %s signs in, once while it runs', async (field) => {
+    let finish!: () => void;
+    const signIn = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    renderLogin(signIn);
+    fill('owner@veltamo.in', 'pw');
+    await act(async () => fireEvent(screen.getByTestId(field), 'submitEditing'));
+    await act(async () => fireEvent(screen.getByTestId(field), 'submitEditing'));
+    expect(signIn).toHaveBeenCalledTimes(1);
+    expect(signIn).toHaveBeenCalledWith('owner@veltamo.in', 'pw');
+    await act(async () => finish());
+  });
+
+  it('asks the browser for the e-mail and the current password', () => {
+    renderLogin();
+    expect(screen.getByTestId('login-email-input').props.autoComplete).toBe('email');
+    expect(screen.getByTestId('login-password-input').props.autoComplete).toBe('current-password');
   });
 
   it.each<[string, unknown, string]>([
     ['the back-end detail', new ApiError(401, 'Invalid email or password'), 'Invalid email or password'],
-    ['the network failure', new ApiError(0, 'Network error: Failed to fetch'), 'Network error: Failed to fetch'],
+    ['the network failure', new ApiError(0, "Can't reach the server. Check the Wi-Fi."), "Can't reach the server. Check the Wi-Fi."],
     ['the fallback for a failure without detail', new Error('keychain write failed'), 'Login failed. Please try again.'],
     ['the fallback for an empty detail', { detail: '' }, 'Login failed. Please try again.'],
     ['the fallback for a non-text detail', { detail: [{ msg: 'x' }] }, 'Login failed. Please try again.'],
@@ -81,6 +106,7 @@ describe('LoginScreen', () => {
     let finish!: () => void;
     const signIn = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     renderLogin(signIn);
+    fill('a@b.in', 'pw');
     submit();
     await waitFor(() => expect(screen.getByTestId('login-submit-button')).toBeDisabled());
     expect(screen.queryByText('Sign In')).toBeNull();
@@ -98,12 +124,13 @@ describe('LoginScreen', () => {
       .mockRejectedValueOnce(new ApiError(401, 'Invalid email or password'))
       .mockImplementationOnce(() => new Promise((_, reject) => (second = reject)));
     renderLogin(signIn);
+    fill('a@b.in', 'pw');
     await act(async () => submit());
     expect(screen.getByTestId('login-error')).toBeTruthy();
     submit();
     expect(screen.queryByTestId('login-error')).toBeNull();
     await waitFor(() => expect(second).toBeDefined());
-    await act(async () => second(new ApiError(0, 'Network error: unable to reach server')));
-    expect(screen.getByTestId('login-error')).toHaveTextContent('Network error: unable to reach server');
+    await act(async () => second(new ApiError(0, "Can't reach the server. Check the Wi-Fi.")));
+    expect(screen.getByTestId('login-error')).toHaveTextContent("Can't reach the server. Check the Wi-Fi.");
   });
 });
