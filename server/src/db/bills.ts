@@ -169,23 +169,13 @@ export async function allBills(q: Q): Promise<Bill[]> {
   return billsWire(q, rows);
 }
 
-/**
- * Makes one bill for `orders`, which the caller read after taking the bill
- * number. The conditional update is the guard that keeps any order off two bills.
- */
-async function insertBill(
-  tx: Tx,
-  billNo: number,
-  orders: OrderRow[],
-  by: ChangeActor,
-  table: { id: string | null; name: string | null },
-): Promise<string> {
-  const settings = await loadSettings(tx);
+/** The order lines of `orders`, merged into bill lines as billing does. */
+async function mergedLinesOf(tx: Tx, orders: readonly OrderRow[]): Promise<ReturnType<typeof mergeBillLines>> {
   const lineMap = await itemsOfOrders(
     tx,
     orders.map((o) => o.id),
   );
-  const merged = mergeBillLines(
+  return mergeBillLines(
     orders.flatMap((o) =>
       (lineMap.get(o.id) ?? []).map((l) => ({
         itemId: l.item_id,
@@ -198,6 +188,21 @@ async function insertBill(
       })),
     ),
   );
+}
+
+/**
+ * Makes one bill for `orders`, which the caller read after taking the bill
+ * number. The conditional update is the guard that keeps any order off two bills.
+ */
+async function insertBill(
+  tx: Tx,
+  billNo: number,
+  orders: OrderRow[],
+  by: ChangeActor,
+  table: { id: string | null; name: string | null },
+): Promise<string> {
+  const settings = await loadSettings(tx);
+  const merged = await mergedLinesOf(tx, orders);
   const billId = randomUUID();
   const now = nowIso();
   await tx
@@ -239,25 +244,7 @@ async function insertBill(
     claimed += Number(res.numUpdatedRows);
   }
   if (claimed !== ids.length) throw conflict('Some of these orders were billed meanwhile; reload and try again');
-  if (merged.lines.length > 0) {
-    await tx
-      .insertInto('bill_items')
-      .values(
-        merged.lines.map((l, i) => ({
-          id: randomUUID(),
-          bill_id: billId,
-          position: i + 1,
-          item_id: l.itemId,
-          name: l.name,
-          price_paise: l.pricePaise,
-          quantity: l.quantity,
-          line_total_paise: l.lineTotalPaise,
-          tax_paise: l.taxPaise,
-          tax_bp: l.taxBp ?? null,
-        })),
-      )
-      .execute();
-  }
+  await insertLines(tx, billId, merged.lines);
   return billId;
 }
 
@@ -475,7 +462,8 @@ export async function addPayment(db: Db, billId: string, body: BillPaymentBody, 
 
 type NewPartLine = Omit<SplitLine, 'id'>;
 
-async function insertLines(tx: Tx, billId: string, lines: readonly NewPartLine[]): Promise<void> {
+/** Adds bill lines in their order, numbered on from `firstPosition`. */
+async function insertLines(tx: Tx, billId: string, lines: readonly NewPartLine[], firstPosition = 1): Promise<void> {
   if (lines.length === 0) return;
   await tx
     .insertInto('bill_items')
@@ -483,7 +471,7 @@ async function insertLines(tx: Tx, billId: string, lines: readonly NewPartLine[]
       lines.map((l, i) => ({
         id: randomUUID(),
         bill_id: billId,
-        position: i + 1,
+        position: firstPosition + i,
         item_id: l.itemId,
         name: l.name,
         price_paise: l.pricePaise,
@@ -733,23 +721,7 @@ async function foldTarget(tx: Tx, tableId: string): Promise<BillRow | undefined>
  * billing), its sums follow, its number and id stay. The UPI text follows the total.
  */
 async function foldIntoBill(tx: Tx, bill: BillRow, orders: OrderRow[], by: ChangeActor): Promise<void> {
-  const lineMap = await itemsOfOrders(
-    tx,
-    orders.map((o) => o.id),
-  );
-  const incoming = mergeBillLines(
-    orders.flatMap((o) =>
-      (lineMap.get(o.id) ?? []).map((l) => ({
-        itemId: l.item_id,
-        name: l.name,
-        pricePaise: l.price_paise,
-        quantity: l.quantity,
-        subtotalPaise: l.line_subtotal_paise,
-        taxPaise: l.line_tax_paise,
-        taxBp: l.tax_bp,
-      })),
-    ),
-  );
+  const incoming = await mergedLinesOf(tx, orders);
   const now = nowIso();
   const ids = orders.map((o) => o.id);
   let claimed = 0;
@@ -787,25 +759,7 @@ async function foldIntoBill(tx: Tx, bill: BillRow, orders: OrderRow[], by: Chang
       .execute();
   }
   const last = held.reduce((max, h) => Math.max(max, h.position), 0);
-  if (folded.added.length > 0) {
-    await tx
-      .insertInto('bill_items')
-      .values(
-        folded.added.map((l, i) => ({
-          id: randomUUID(),
-          bill_id: bill.id,
-          position: last + i + 1,
-          item_id: l.itemId,
-          name: l.name,
-          price_paise: l.pricePaise,
-          quantity: l.quantity,
-          line_total_paise: l.lineTotalPaise,
-          tax_paise: l.taxPaise,
-          tax_bp: l.taxBp ?? null,
-        })),
-      )
-      .execute();
-  }
+  await insertLines(tx, bill.id, folded.added, last + 1);
   const sums = foldBillSums(
     { subtotalPaise: bill.subtotal_paise, taxPaise: bill.tax_paise, discountPaise: bill.discount_paise, gstEnabled: Boolean(bill.gst_enabled) },
     incoming,
