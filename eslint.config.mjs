@@ -87,6 +87,10 @@ const serverBoundaries = [
           regex: `^${up}(?:routes|auth)(?:/|$)`,
           message: 'server/src/db/ stores sit below the HTTP layer: they import neither routes/ nor auth/.',
         },
+        {
+          regex: `^${up}events(?:/|$)`,
+          message: 'server/src/db/ stores sit below the event stream: server/src/events/ uses them, not the other way round.',
+        },
       ],
     }),
   }),
@@ -103,6 +107,19 @@ const serverBoundaries = [
         {
           regex: '^(?:fastify|kysely|pg|better-sqlite3)(?:/|$)|^@fastify/',
           message: 'server/src/domain/ holds pure rules: no HTTP or SQL library here.',
+        },
+      ],
+    }),
+  }),
+  ...boundary('server-events', {
+    ...serverBase,
+    top: 'events',
+    restrict: (up) => ({
+      patterns: [
+        serverStartup(up),
+        {
+          regex: `^${up}routes(?:/|$)`,
+          message: 'server/src/events/ sits below the routes: the event route uses it, not the other way round.',
         },
       ],
     }),

@@ -15,6 +15,11 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The package's own in-memory stand-in; each test file starts with it empty.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
 jest.mock('expo-haptics', () => ({
   impactAsync: jest.fn(async () => undefined),
   notificationAsync: jest.fn(async () => undefined),
@@ -59,6 +64,8 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   const icon = mockIconSet();
   return { __esModule: true, default: icon };
 });
+// The app's own icon set (components/Icon.tsx): drawn as its name, as the sets above.
+jest.mock('@expo/vector-icons/createIconSet', () => ({ __esModule: true, default: () => mockIconSet() }));
 
 jest.mock('react-native-qrcode-svg', () => {
   const React = require('react');

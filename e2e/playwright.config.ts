@@ -33,6 +33,8 @@ export default defineConfig({
     // Phone size by default; tests that need the tablet size set it with test.use.
     viewport: { width: 390, height: 844 },
     testIdAttribute: 'data-testid',
+    // page.route never sees what a service worker answers; the installable test allows it.
+    serviceWorkers: 'block',
     headless: true,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',

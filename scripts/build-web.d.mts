@@ -11,3 +11,6 @@ export declare function ensureWebBuild(options?: {
   copyTo?: string;
   log?: (line: string) => void;
 }): Promise<string>;
+export declare const COMPRESSIBLE: Set<string>;
+export declare function compressibleFiles(dir: string): string[];
+export declare function compressBuild(dir: string): Promise<{ files: number; raw: number; br: number; gz: number }>;

@@ -10,6 +10,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
@@ -18,6 +20,8 @@ export const contractSrcDir = path.join(repoRoot, 'contract', 'src');
 export const defaultOutDir = path.join(appDir, 'dist');
 
 const INFO_FILE = '.build-info.json';
+// Raised when the build writes something new beside the export, so older folders are rebuilt.
+const BUILD_FORMAT = 2;
 // Nothing in these folders ends up in the bundle.
 const IGNORED_DIRS = new Set(['node_modules', '.expo', '__tests__', 'dist', 'web-build', 'coverage']);
 
@@ -70,6 +74,7 @@ export function staleReason(outDir, env = process.env) {
   if (!fs.existsSync(path.join(outDir, 'index.html'))) return 'no build yet';
   const info = readInfo(outDir);
   if (!info || typeof info.startedAt !== 'number') return 'build has no build record';
+  if (info.format !== BUILD_FORMAT) return 'build made by an older build script';
   if (JSON.stringify(info.settings ?? {}) !== JSON.stringify(publicSettings(env))) {
     return 'EXPO_PUBLIC_* settings changed';
   }
@@ -77,6 +82,59 @@ export function staleReason(outDir, env = process.env) {
   // The build started before this file was last written, so it may not contain it.
   if (newest.mtimeMs >= info.startedAt) return `${path.relative(repoRoot, newest.file)} changed`;
   return null;
+}
+
+/** Files served with ready-made encodings; source maps are fetched by developers only. */
+export const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.otf', '.webmanifest']);
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Every compressible file of a folder, dotfiles and existing .br/.gz left out. */
+export function compressibleFiles(dir) {
+  const found = [];
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && COMPRESSIBLE.has(path.extname(entry.name).toLowerCase())) found.push(full);
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
+/**
+ * Writes `<file>.br` (brotli, quality 11) and `<file>.gz` (gzip -9) beside every compressible
+ * file, so the server sends them as they are. Both are written even when not smaller, so no
+ * file is left for the server to compress per request. Returns the bytes before and after.
+ */
+export async function compressBuild(dir) {
+  const totals = { files: 0, raw: 0, br: 0, gz: 0 };
+  await Promise.all(
+    compressibleFiles(dir).map(async (file) => {
+      const raw = fs.readFileSync(file);
+      const font = /\.(ttf|otf)$/i.test(file);
+      const [br, gz] = await Promise.all([
+        brotli(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_MODE]: font ? zlib.constants.BROTLI_MODE_FONT : zlib.constants.BROTLI_MODE_TEXT,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        }),
+        gzip(raw, { level: 9 }),
+      ]);
+      fs.writeFileSync(`${file}.br`, br);
+      fs.writeFileSync(`${file}.gz`, gz);
+      totals.files += 1;
+      totals.raw += raw.length;
+      totals.br += br.length;
+      totals.gz += gz.length;
+    }),
+  );
+  return totals;
 }
 
 function sleep(ms) {
@@ -187,9 +245,14 @@ export async function ensureWebBuild({
         fs.rmSync(next, { recursive: true, force: true });
         try {
           await runExport(next, env, log);
+          await (await import('./build-sw.mjs')).buildServiceWorker(next, log);
+          // Last, so that everything written beside the export is compressed too.
+          const packed = await compressBuild(next);
+          const kib = (n) => `${(n / 1024).toFixed(0)} KiB`;
+          log(`web build: ${packed.files} files compressed, ${kib(packed.raw)} → br ${kib(packed.br)}, gzip ${kib(packed.gz)}`);
           fs.writeFileSync(
             path.join(next, INFO_FILE),
-            JSON.stringify({ startedAt, settings: publicSettings(env) }, null, 2),
+            JSON.stringify({ startedAt, format: BUILD_FORMAT, settings: publicSettings(env) }, null, 2),
           );
           if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
           fs.renameSync(next, outDir);

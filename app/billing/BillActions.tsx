@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from '../components/Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
@@ -22,7 +22,7 @@ type BillActionsProps = {
   onVoid?: () => void;
 };
 
-type MoreAction = { key: keyof BillPowers; label: string; icon: keyof typeof MaterialCommunityIcons.glyphMap; testID: string };
+type MoreAction = { key: keyof BillPowers; label: string; icon: IconName; testID: string };
 
 const MORE_ACTIONS: readonly MoreAction[] = [
   { key: 'partPay', label: 'Part payment', icon: 'cash-multiple', testID: 'bill-part-pay-btn' },
@@ -58,7 +58,7 @@ export function BillActions({
               onPress={handlers[a.key]}
               style={({ pressed }) => [styles.more, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name={a.icon} size={18} color={a.key === 'void' ? lightTheme.error : lightTheme.brandPrimary} />
+              <Icon name={a.icon} size={18} color={a.key === 'void' ? lightTheme.error : lightTheme.brandPrimary} />
               <Text style={[styles.moreText, a.key === 'void' && styles.moreDanger]}>{a.label}</Text>
             </Pressable>
           ))}
@@ -72,7 +72,7 @@ export function BillActions({
           onPress={onPrint}
           style={({ pressed }) => [styles.button, styles.outlined, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="printer" size={20} color={lightTheme.brandPrimary} />
+          <Icon name="printer" size={20} color={lightTheme.brandPrimary} />
           <Text style={[styles.buttonText, { color: lightTheme.brandPrimary }]}>Print</Text>
         </Pressable>
         {paid ? (
@@ -82,12 +82,12 @@ export function BillActions({
             onPress={onDone}
             style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="arrow-right" size={20} color={WHITE} />
+            <Icon name="arrow-right" size={20} color={WHITE} />
             <Text style={[styles.buttonText, { color: WHITE }]}>Done</Text>
           </Pressable>
         ) : payRefusal ? (
           <View testID="bill-pay-refusal" accessibilityRole="text" style={[styles.button, styles.refusal]}>
-            <MaterialCommunityIcons name="lock-outline" size={18} color={lightTheme.muted} />
+            <Icon name="lock-outline" size={18} color={lightTheme.muted} />
             <Text style={styles.refusalText}>{payRefusal}</Text>
           </View>
         ) : (
@@ -98,7 +98,7 @@ export function BillActions({
             onPress={onMarkPaid}
             style={({ pressed }) => [styles.button, styles.filled, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="check" size={20} color={WHITE} />
+            <Icon name="check" size={20} color={WHITE} />
             <Text style={[styles.buttonText, { color: WHITE }]}>Mark Paid</Text>
           </Pressable>
         )}

@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BackHeader } from '../components/BackHeader';
+import { ConnectionBanner } from '../components/ConnectionBanner';
 import { usePermissions } from '../core/permissions';
 import { useRouteId } from '../hooks/useRouteId';
 import { TABLES_ROUTE } from '../session';
@@ -18,6 +19,7 @@ import {
   dueAmount,
   isOpen,
   partLabel,
+  statusPhrase,
 } from './billView';
 import { PartPaymentSheet } from './PartPaymentSheet';
 import { billRoute } from './routes';
@@ -38,7 +40,7 @@ export default function BillScreen() {
   const id = useRouteId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { bill, loading, busy, error, pay, print, partPay, split, voidBill, parts, change } = useBill(id);
+  const { bill, loading, busy, error, pay, print, partPay, split, voidBill, parts, change, problem } = useBill(id);
   const [sheetOpen, setSheetOpen] = useState(false);
   const { reason, mayDo } = usePermissions();
   // Each opening of a sheet starts it afresh (its key), with the amounts of that moment.
@@ -80,11 +82,18 @@ export default function BillScreen() {
         topInset={insets.top}
         titleWeight="700"
         trailing={
-          <View testID="bill-status" style={[styles.pill, { backgroundColor: billStatusColor(bill.status) }]}>
+          <View
+            testID="bill-status"
+            accessible
+            role="group"
+            accessibilityLabel={statusPhrase(bill.status)}
+            style={[styles.pill, { backgroundColor: billStatusColor(bill.status) }]}
+          >
             <Text style={styles.pillText}>{bill.status}</Text>
           </View>
         }
       />
+      <ConnectionBanner problem={problem} />
 
       <ScrollView
         contentContainerStyle={[
@@ -122,7 +131,8 @@ export default function BillScreen() {
               )}
             </View>
           ) : null}
-          {error ? (
+          {/* While a sheet is open its own line shows the error, never the screen behind it. */}
+          {error && !sheetOpen && extra === null ? (
             <Text testID="bill-error" style={styles.error}>
               {error}
             </Text>
@@ -143,7 +153,13 @@ export default function BillScreen() {
         onVoid={() => openExtra('void')}
       />
 
-      <PaymentSheet visible={sheetOpen} busy={busy} onPick={(method) => pay(method, closeSheet)} onClose={closeSheet} />
+      <PaymentSheet
+        visible={sheetOpen}
+        busy={busy}
+        error={sheetOpen ? error : null}
+        onPick={(method) => pay(method, closeSheet)}
+        onClose={closeSheet}
+      />
       {extra === 'part' ? (
         <PartPaymentSheet key={sheetKey} visible busy={busy} due={dueAmount(bill)} onSubmit={partPay} onClose={closeExtra} error={error} />
       ) : null}

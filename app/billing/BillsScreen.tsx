@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -10,6 +10,7 @@ import { usePermissions } from '../core/permissions';
 import { IconButton } from '../components/IconButton';
 import type { BillHistoryPage, BillSummary } from '../core/types';
 import { Chip } from '../components/Chip';
+import { phoneLabel } from '../components/phoneLabel';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing } from '../theme';
 import { BILLS_LOAD_FALLBACK, billRowMeta, billRowTitle, billStatusColor, isVoid } from './billView';
@@ -34,7 +35,7 @@ function BillRow({ bill, onOpen }: { bill: BillSummary; onOpen: (bill: BillSumma
     <Pressable
       testID={'bills-item-' + String(bill.bill_no)}
       accessibilityRole="button"
-      accessibilityLabel={'Bill #' + String(bill.bill_no)}
+      accessibilityLabel={phoneLabel([billRowTitle(bill), billRowMeta(bill), ...(isVoid(bill) ? ['VOID'] : []), inr(bill.total)].join(', '))}
       onPress={() => onOpen(bill)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -53,7 +54,7 @@ function BillRow({ bill, onOpen }: { bill: BillSummary; onOpen: (bill: BillSumma
         </Text>
       ) : null}
       <Text style={[styles.total, isVoid(bill) && styles.voidTotal]}>{inr(bill.total)}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={lightTheme.muted} />
+      <Icon name="chevron-right" size={22} color={lightTheme.muted} aria-hidden />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -142,7 +142,7 @@ export default function DayCloseScreen() {
               spinnerColor={lightTheme.brandPrimary}
               style={[styles.button, styles.outlined, !shown && styles.off]}
             >
-              <MaterialCommunityIcons name="printer" size={20} color={lightTheme.brandPrimary} />
+              <Icon name="printer" size={20} color={lightTheme.brandPrimary} />
               <Text style={styles.outlinedText}>Print</Text>
             </BusyButton>
             <BusyButton
@@ -154,7 +154,7 @@ export default function DayCloseScreen() {
               spinnerColor={WHITE}
               style={[styles.button, styles.filled, !shown && styles.off]}
             >
-              <MaterialCommunityIcons name="file-delimited-outline" size={20} color={WHITE} />
+              <Icon name="file-delimited-outline" size={20} color={WHITE} />
               <Text style={styles.filledText}>Export CSV</Text>
             </BusyButton>
           </View>

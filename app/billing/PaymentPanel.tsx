@@ -1,11 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { Bill } from '../core/types';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
-import { dueAmount, paymentPanel } from './billView';
+import { dueAmount, paymentPanel, qrPhrase } from './billView';
 import { QR_ECL, screenQrSize } from './qrSize';
 
 /** A text too long for a QR code leaves the block without its picture rather than breaking the screen. */
@@ -17,7 +17,7 @@ export function PaymentPanel({ bill }: { bill: Bill }) {
   if (panel === 'void') {
     return (
       <View testID="bill-void" style={[styles.notice, { backgroundColor: tint(lightTheme.muted, '1A') }]}>
-        <MaterialCommunityIcons name="cancel" size={20} color={lightTheme.muted} />
+        <Icon name="cancel" size={20} color={lightTheme.muted} />
         <Text style={[styles.noticeText, styles.voidText]}>{'Void' + (bill.void_reason ? ': ' + bill.void_reason : '')}</Text>
       </View>
     );
@@ -26,7 +26,7 @@ export function PaymentPanel({ bill }: { bill: Bill }) {
     return (
       <View testID="bill-upi-qr" style={styles.upiBlock}>
         <Text style={styles.upiTitle}>Scan & Pay (UPI)</Text>
-        <View style={styles.qrInset}>
+        <View style={styles.qrInset} accessible accessibilityRole="image" accessibilityLabel={qrPhrase(dueAmount(bill))}>
           <QRCode
             value={bill.upi_qr_string as string}
             size={screenQrSize(bill.upi_qr_string as string)}
@@ -42,7 +42,7 @@ export function PaymentPanel({ bill }: { bill: Bill }) {
   if (panel === 'upi-missing') {
     return (
       <View testID="bill-upi-missing" style={[styles.notice, { backgroundColor: tint(lightTheme.warning, '1A') }]}>
-        <MaterialCommunityIcons name="alert-outline" size={20} color={lightTheme.warning} />
+        <Icon name="alert-outline" size={20} color={lightTheme.warning} />
         <Text style={[styles.noticeText, { color: lightTheme.warning }]}>
           Set your UPI ID in Settings to enable scan-to-pay QR.
         </Text>
@@ -51,7 +51,7 @@ export function PaymentPanel({ bill }: { bill: Bill }) {
   }
   return (
     <View testID="bill-paid" style={[styles.notice, { backgroundColor: tint(lightTheme.success, '1A') }]}>
-      <MaterialCommunityIcons name="check-circle" size={20} color={lightTheme.success} />
+      <Icon name="check-circle" size={20} color={lightTheme.success} />
       <Text style={[styles.noticeText, styles.paidText]}>{'Paid via ' + (bill.payment_method ?? '')}</Text>
     </View>
   );

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from '../components/Icon';
 import { PAYMENT_METHODS } from '@veltamo/contract/words';
 import { ActivityIndicator, Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,7 +6,7 @@ import type { PaymentMethod } from '../core/types';
 import { useSlideIn } from '../hooks/useSlideIn';
 import { BACKDROP, font, lightTheme, radius, spacing } from '../theme';
 
-const ICONS: Record<PaymentMethod, keyof typeof MaterialCommunityIcons.glyphMap> = {
+const ICONS: Record<PaymentMethod, IconName> = {
   CASH: 'cash',
   CARD: 'credit-card-outline',
   UPI: 'qrcode-scan',
@@ -16,13 +16,15 @@ export type PaymentSheetProps = {
   visible: boolean;
   busy: boolean;
   onPick: (method: PaymentMethod) => void;
+  /** The bill screen's error line, drawn here while the sheet covers the screen. */
+  error?: string | null;
   /** Asked for by the backdrop and the system back; ignored while busy. */
   onClose: () => void;
 };
 
 const SLIDE_FROM = 320;
 
-export function PaymentSheet({ visible, busy, onPick, onClose }: PaymentSheetProps) {
+export function PaymentSheet({ visible, busy, onPick, onClose, error }: PaymentSheetProps) {
   const insets = useSafeAreaInsets();
   const offset = useSlideIn(visible, SLIDE_FROM);
 
@@ -31,7 +33,7 @@ export function PaymentSheet({ visible, busy, onPick, onClose }: PaymentSheetPro
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={requestClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={requestClose} accessibilityLabel="Mark paid by">
       <View style={styles.fill}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.backdrop]}
@@ -56,13 +58,18 @@ export function PaymentSheet({ visible, busy, onPick, onClose }: PaymentSheetPro
                 onPress={() => onPick(method)}
                 style={({ pressed }) => [styles.option, (pressed || busy) && styles.optionDimmed]}
               >
-                <MaterialCommunityIcons name={ICONS[method]} size={28} color={lightTheme.brandPrimary} />
+                <Icon name={ICONS[method]} size={28} color={lightTheme.brandPrimary} />
                 <Text style={styles.optionText}>{method}</Text>
               </Pressable>
             ))}
           </View>
           {busy ? (
             <ActivityIndicator testID="bill-pay-busy" color={lightTheme.brandPrimary} style={styles.busy} />
+          ) : null}
+          {error ? (
+            <Text testID="bill-error" accessibilityRole="alert" style={styles.error}>
+              {error}
+            </Text>
           ) : null}
         </Animated.View>
       </View>
@@ -107,4 +114,5 @@ const styles = StyleSheet.create({
   optionDimmed: { opacity: 0.5 },
   optionText: { fontSize: font.base, fontWeight: '700', color: lightTheme.onSurface },
   busy: { marginTop: spacing.lg },
+  error: { color: lightTheme.error, textAlign: 'center', marginTop: spacing.md, fontSize: font.base },
 });

@@ -6,7 +6,8 @@ export type RowProps = { label: string; value: string; bold?: boolean; testID?: 
 /** One line of the totals block. */
 export function Row({ label, value, bold = false, testID }: RowProps) {
   return (
-    <View style={styles.row} testID={testID}>
+    // One phrase for a screen reader ("TOTAL ₹1,234.00"), not a label and a figure apart.
+    <View style={styles.row} testID={testID} accessible role="group" accessibilityLabel={label.trim() + ' ' + value}>
       <Text style={[styles.label, bold && styles.boldText]}>{label}</Text>
       <Text style={[styles.value, bold && styles.boldText]}>{value}</Text>
     </View>

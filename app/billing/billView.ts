@@ -85,6 +85,19 @@ export function billPath(id: string): string {
   return '/bills/' + encodeURIComponent(id);
 }
 
+// ---- what a screen reader says
+
+/** The status pill as one phrase: "Status: Part paid" for PART_PAID. */
+export function statusPhrase(status: string): string {
+  const words = status.replace(/_/g, ' ').toLowerCase();
+  return 'Status: ' + words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The scan-to-pay code says what it is and what it asks for. */
+export function qrPhrase(amount: number): string {
+  return 'UPI QR code to pay ' + inr(amount);
+}
+
 // ---- part payments, split and void
 
 const VOID: BillStatus = 'VOID';

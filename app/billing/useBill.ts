@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, newIdempotencyKey } from '../core/api';
-import { failureText } from '../core/failure';
+import { billFailureText, failureText } from '../core/failure';
 import { successNotice } from '../core/haptics';
 import type { Bill, PartPaymentBody, PaymentBody, PaymentMethod, SplitBillBody, VoidBillBody } from '../core/types';
+import type { ChangeEvent } from '../core/events';
+import { useStreamReload } from '../hooks/useEventStream';
+import { useLoadOutcome } from '../hooks/useLiveness';
 import { useMounted } from '../hooks/useMounted';
 import {
   BILL_LOAD_FALLBACK,
@@ -17,8 +20,21 @@ import {
 import { printReceipt } from './printReceipt';
 import { buildReceiptHtml, receiptPage } from './receipt';
 
+/** What the bill screen shows: the bill, and the orders of its table that it covers. */
+export const BILL_TOPICS = ['bills', 'orders'] as const;
+
 /**
- * One bill loaded once by its route id, with the payment and the print of it. The
+ * A change the bill screen loads again for: one of this bill, or of bills or orders
+ * of its table; one that names neither bill nor table may concern it too.
+ */
+export function concernsBill(event: ChangeEvent, billId: string, tableId: string | null | undefined): boolean {
+  if (event.bill_id !== undefined) return event.bill_id === billId;
+  if (event.table_id !== undefined) return tableId != null && event.table_id === String(tableId);
+  return true;
+}
+
+/**
+ * One bill loaded by its route id, and again when another device changes it, with the payment and the print of it. The
  * error line holds the latest failure of any of the three; a new attempt clears it.
  */
 export function useBill(id: string) {
@@ -35,6 +51,8 @@ export function useBill(id: string) {
   // Taps that land before the disabled options have re-rendered must not start a second payment.
   const paying = useRef(false);
 
+  const { loaded, failedWith, problem } = useLoadOutcome();
+
   useEffect(() => {
     let live = true;
     if (!id) {
@@ -46,6 +64,7 @@ export function useBill(id: string) {
         if (!live) return;
         setBill(answer ?? null);
         setLoading(false);
+        loaded();
       },
       (failure) => {
         if (!live) return;
@@ -56,7 +75,25 @@ export function useBill(id: string) {
     return () => {
       live = false;
     };
-  }, [id]);
+  }, [id, loaded]);
+
+  // What another device did to this bill (paid it, say) replaces what is shown; a
+  // failed reload keeps the bill and says so on the banner, not on the error line.
+  const reload = useCallback(() => {
+    if (!id) return;
+    api.get<Bill>(billPath(id)).then(
+      (answer) => {
+        if (!mounted.current) return;
+        if (answer) setBill(answer);
+        loaded();
+      },
+      (failure) => {
+        if (mounted.current) failedWith(failure);
+      },
+    );
+  }, [id, mounted, loaded, failedWith]);
+  const tableId = bill?.table_id;
+  useStreamReload(reload, { topics: BILL_TOPICS, match: (event) => concernsBill(event, id, tableId), enabled: bill !== null });
 
   /** Marks the bill paid; `onPaid` runs once the paid bill is shown. */
   const pay = useCallback(
@@ -73,7 +110,7 @@ export function useBill(id: string) {
         onPaid();
         successNotice();
       } catch (failure) {
-        if (mounted.current) setError(failureText(failure, PAYMENT_FALLBACK));
+        if (mounted.current) setError(billFailureText(failure, PAYMENT_FALLBACK));
       } finally {
         paying.current = false;
         if (mounted.current) setBusy(false);
@@ -107,7 +144,7 @@ export function useBill(id: string) {
         if (mounted.current && updated) setBill(updated);
         return true;
       } catch (failure) {
-        if (mounted.current) setError(failureText(failure, fallback));
+        if (mounted.current) setError(billFailureText(failure, fallback));
         return false;
       } finally {
         paying.current = false;
@@ -152,5 +189,5 @@ export function useBill(id: string) {
     [runChange],
   );
 
-  return { bill, loading, busy, error, pay, print, partPay, split, voidBill, parts, change };
+  return { bill, loading, busy, error, pay, print, partPay, split, voidBill, parts, change, problem };
 }

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type PressableStateCallbackType, type StyleProp, type ViewStyle } from 'react-native';
 import { font, lightTheme, radius, spacing } from '../theme';
@@ -19,7 +19,7 @@ export function BackButton({ onPress, testID, round = false, pressedOpacity = 0.
       : ({ pressed }: PressableStateCallbackType) => [base, pressed && { opacity: pressedOpacity }];
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Back" onPress={onPress} style={style}>
-      <MaterialCommunityIcons name="chevron-left" size={26} color={lightTheme.onSurface} />
+      <Icon name="chevron-left" size={26} color={lightTheme.onSurface} />
     </Pressable>
   );
 }
@@ -86,8 +86,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   back: {
-    width: 40,
-    height: 40,
+    width: 44,
+    height: 44,
     borderRadius: radius.md,
     backgroundColor: lightTheme.surfaceSecondary,
     borderWidth: 1,

@@ -36,7 +36,7 @@ export function BottomSheet({ visible, onClose, title, children, footer, maxHeig
   const offset = useSlideIn(visible, height);
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} accessibilityLabel={title}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}

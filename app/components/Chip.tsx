@@ -32,14 +32,29 @@ const styles = StyleSheet.create({
   on: { backgroundColor: lightTheme.brandPrimary, borderColor: lightTheme.brandPrimary },
 });
 
+// 44 px tall at least: the box itself is the touch target in the browser.
 const medium = StyleSheet.create({
-  chip: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, borderRadius: radius.pill, borderWidth: 1 },
+  chip: {
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+  },
   off: { backgroundColor: lightTheme.surface, borderColor: lightTheme.border },
   text: { fontSize: font.sm, fontWeight: '600' },
 });
 
 const large = StyleSheet.create({
-  chip: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radius.pill, borderWidth: 1 },
+  chip: {
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+    justifyContent: 'center',
+    borderRadius: radius.pill,
+    borderWidth: 1,
+  },
   off: { backgroundColor: lightTheme.surfaceSecondary, borderColor: lightTheme.border },
   text: { fontSize: font.base, fontWeight: '600' },
 });

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon, type IconName } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { lightTheme, radius } from '../theme';
 
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 type IconButtonProps = {
   icon: IconName;
@@ -26,15 +26,16 @@ export function IconButton({ icon, label, onPress, color = lightTheme.onSurface,
       hitSlop={6}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={color} />
+      <Icon name={icon} size={22} color={color} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   button: {
-    width: 40,
-    height: 40,
+    // hitSlop does not enlarge the target in the browser, so the box itself is the 44 px target.
+    width: 44,
+    height: 44,
     borderRadius: radius.md,
     backgroundColor: lightTheme.surfaceTertiary,
     alignItems: 'center',

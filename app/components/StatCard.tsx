@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import { font, radius, spacing, tint, type Palette } from '../theme';
 import { Card } from './Card';
 import type { IconName } from './IconButton';
@@ -19,7 +19,7 @@ export function StatCard({ palette, icon, label, value, color, testID }: StatCar
   return (
     <Card testID={testID} accessibilityLabel={`${label}: ${value}`} palette={palette} style={styles.card}>
       <View style={[styles.iconBox, { backgroundColor: tint(color, '1A') }]}>
-        <MaterialCommunityIcons name={icon} size={20} color={color} />
+        <Icon name={icon} size={20} color={color} />
       </View>
       <Text style={[styles.value, { color: palette.onSurface }]}>{value}</Text>
       <Text style={[styles.label, { color: palette.muted }]}>{label}</Text>

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import type { Toast } from '../hooks/useToast';
 import { WHITE, font, lightTheme, radius, spacing } from '../theme';
 
@@ -17,7 +17,7 @@ export function ToastLine({ toast, testID }: ToastLineProps) {
       accessibilityLabel={toast.text}
       style={[styles.line, { backgroundColor: ok ? lightTheme.success : lightTheme.error }]}
     >
-      <MaterialCommunityIcons name={ok ? 'check-circle' : 'alert-circle'} size={18} color={WHITE} />
+      <Icon name={ok ? 'check-circle' : 'alert-circle'} size={18} color={WHITE} />
       <Text style={styles.text}>{toast.text}</Text>
       {toast.action ? (
         <Pressable

@@ -1,6 +1,7 @@
 import { apiBaseUrl } from './config';
 import { secureStore } from './secureStore';
 import { tokenStorage } from './tokenStorage';
+import type { LoginResponse } from './types';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -233,4 +234,30 @@ export async function getPolled<T>(path: string, last: PollTag | undefined): Pro
   });
   if (status === 304) return { changed: false };
   return { changed: true, value, tag: etag ? { etag, token } : undefined };
+}
+
+// ---- a new access token for a long-lived caller
+
+let renewing: Promise<boolean> | null = null;
+
+/**
+ * Trades the stored refresh token for a new pair and keeps it. Callers at the same
+ * moment share one trade: the back-end ends the refresh token a trade uses, so a
+ * second trade with it would be refused. False when there is none or it is refused.
+ */
+export function refreshAccessToken(): Promise<boolean> {
+  renewing ??= (async () => {
+    try {
+      const refreshToken = await tokenStorage.getRefresh();
+      if (!refreshToken) return false;
+      const answer = await api.post<LoginResponse>('/auth/refresh', { refresh_token: refreshToken }, false);
+      await tokenStorage.save(answer.access_token, answer.refresh_token);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      renewing = null;
+    }
+  })();
+  return renewing;
 }

@@ -138,3 +138,14 @@ export function localDateTime(time: string | number | Date): string {
   if (!Number.isFinite(at)) return '—';
   return new Date(at).toLocaleString();
 }
+
+/** How old shown data is: "40 s old", "2 min old", "3 h old" (floored; a time ahead counts as "0 s old"). */
+export function dataAgeText(time: string | number | Date, now: number = Date.now()): string {
+  const at = toTime(time);
+  if (!Number.isFinite(at)) return '';
+  const seconds = Math.max(0, Math.floor((now - at) / 1000));
+  if (seconds < 60) return `${seconds} s old`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min old`;
+  return `${Math.floor(minutes / 60)} h old`;
+}

@@ -1,6 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 import { getPolled, type PollTag } from '../core/api';
+import type { ChangeEvent } from '../core/events';
+import type { LoadClock } from '../core/liveness';
+import type { EventTopic } from '@veltamo/contract/words';
 import { useMounted } from '../hooks/useMounted';
+import { useStreamReload } from './useEventStream';
+import { useLoadOutcome } from './useLiveness';
 
 export interface PolledList<T> {
   list: T[];
@@ -9,10 +14,20 @@ export interface PolledList<T> {
   refreshing: boolean;
   /** Pull-to-refresh: shows the indicator and loads at once. */
   refresh: () => void;
+  /** When the last load succeeded ("unchanged" counts); read it through `useLiveness`. */
+  lastLoadedAt: LoadClock;
+  /** The last load failed. */
+  failed: boolean;
+  /** The banner's text for that failure, null when it is not about reaching the server. */
+  problem: string | null;
 }
 
 export interface PollOptions {
   periodMs: number;
+  /** Loads again, 250 ms after, on a change of these lists and on any reset of the event stream. */
+  topics?: readonly EventTopic[];
+  /** Of those changes, the ones that concern this list. */
+  match?: (event: ChangeEvent) => boolean;
 }
 
 /**
@@ -20,12 +35,15 @@ export interface PollOptions {
  * exists (not only while it is visible). Failures keep the list; the API client has
  * logged them. Overlapping loads are not serialised: the answer that arrives last
  * wins, also when it was sent earlier. Each load sends the tag of the list held, and
- * an "unchanged" answer keeps it as it is, without a render.
+ * an "unchanged" answer keeps it as it is, without a render. With `topics`, what the
+ * event stream tells of also starts a load; the poll runs on all the same, as the
+ * fallback while the stream is down.
  */
-export function usePolledList<T>(path: string, { periodMs }: PollOptions): PolledList<T> {
+export function usePolledList<T>(path: string, { periodMs, topics, match }: PollOptions): PolledList<T> {
   const [list, setHeldList] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const { lastLoadedAt, failed, problem, loaded, failedWith } = useLoadOutcome();
   const mounted = useMounted();
   // The tag names the server's answer for this path; a list the screen has changed
   // itself is no longer that answer, so it is loaded in full next time.
@@ -42,18 +60,22 @@ export function usePolledList<T>(path: string, { periodMs }: PollOptions): Polle
     const held = tag.current?.path === path ? tag.current.tag : undefined;
     getPolled<T[]>(path, held)
       .then((answer) => {
-        if (!mounted.current || !answer.changed) return;
+        if (!mounted.current) return;
+        loaded();
+        if (!answer.changed) return;
         tag.current = answer.tag ? { path, tag: answer.tag } : undefined;
         setHeldList(answer.value);
       })
-      .catch(() => undefined)
+      .catch((failure: unknown) => {
+        if (mounted.current) failedWith(failure);
+      })
       .finally(() => {
         if (!mounted.current) return;
         if (flags.current.loading) setLoading(false);
         if (flags.current.refreshing) setRefreshing(false);
         flags.current = { loading: false, refreshing: false };
       });
-  }, [path, mounted]);
+  }, [path, mounted, loaded, failedWith]);
 
   useEffect(() => {
     load();
@@ -61,11 +83,22 @@ export function usePolledList<T>(path: string, { periodMs }: PollOptions): Polle
     return () => clearInterval(timer);
   }, [load, periodMs]);
 
+  useStreamReload(load, { topics, match });
+
   const refresh = useCallback(() => {
     flags.current.refreshing = true;
     setRefreshing(true);
     load();
   }, [load]);
 
-  return { list, setList, loading, refreshing, refresh };
+  return {
+    list,
+    setList,
+    loading,
+    refreshing,
+    refresh,
+    lastLoadedAt,
+    failed,
+    problem,
+  };
 }

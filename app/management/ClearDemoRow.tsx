@@ -1,8 +1,9 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { BottomSheet } from '../components/BottomSheet';
 import { BusyButton } from '../components/BusyButton';
+import { phoneLabel } from '../components/phoneLabel';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import type { ClearDemoResult, MenuItem, RestaurantTable } from '../core/types';
@@ -65,18 +66,18 @@ export function ClearDemoRow({ upi, onCleared }: ClearDemoRowProps) {
       <Pressable
         testID="settings-clear-demo"
         accessibilityRole="button"
-        accessibilityLabel={CLEAR_DEMO_TITLE}
+        accessibilityLabel={phoneLabel(CLEAR_DEMO_TITLE + ', ' + CLEAR_DEMO_HINT)}
         onPress={() => void open()}
         style={({ pressed }) => [shared.row, pressed && styles.pressed]}
       >
         <View style={shared.tile}>
-          <MaterialCommunityIcons name="broom" size={22} color={lightTheme.error} />
+          <Icon name="broom" size={22} color={lightTheme.error} aria-hidden />
         </View>
         <View style={shared.rowText}>
           <Text style={shared.rowTitle}>{CLEAR_DEMO_TITLE}</Text>
           <Text style={shared.rowSub}>{CLEAR_DEMO_HINT}</Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={lightTheme.muted} />
+        <Icon name="chevron-right" size={22} color={lightTheme.muted} aria-hidden />
       </Pressable>
       {error && counts === null ? (
         <Text testID="settings-clear-demo-error" accessibilityRole="alert" style={styles.error}>

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LinearGradient } from 'expo-linear-gradient';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { isManagementRole } from '@veltamo/contract/words';
 import { Card } from '../components/Card';
 import { StatCard } from '../components/StatCard';
@@ -19,6 +19,10 @@ import { failureText } from '../core/failure';
 import type { DashboardSummary } from '../core/types';
 import { inrRounded } from '../format';
 import { useMounted } from '../hooks/useMounted';
+import { useStreamReload } from '../hooks/useEventStream';
+import { useLiveness, useLoadOutcome } from '../hooks/useLiveness';
+import { ConnectionBanner } from '../components/ConnectionBanner';
+import type { LoadClock } from '../core/liveness';
 import { displayName, useAuth } from '../session';
 import { WHITE, font, makeDiagonalGradient, radius, spacing, useTheme, type Palette } from '../theme';
 import { COUNT_UP_MS, barHeights, countUpValue, dayLabel, freeTables } from './dashboard';
@@ -26,6 +30,9 @@ import { useFirstLoad, useScreenGate } from './hooks';
 import { DASHBOARD_LOAD_FAILED } from './messages';
 
 const CONTENT_MAX_WIDTH = 720;
+/** The figures count as current this long (twice) without a word from the event stream. */
+export const DASHBOARD_FRESH_MS = 10_000;
+const DASHBOARD_TOPICS = ['bills', 'orders'] as const;
 const countUpEasing = Easing.inOut(Easing.ease);
 
 /**
@@ -75,6 +82,9 @@ export default function DashboardScreen() {
   const [error, setError] = useState<string | null>(null);
   const countUp = useCountUp();
   const startCountUp = countUp.start;
+  const { lastLoadedAt, problem, loaded, failedWith } = useLoadOutcome();
+  // The revenue counted up to; a reload that brings the same figure does not count again.
+  const countedTo = useRef<number | null>(null);
 
   const load = useCallback(async () => {
     setError(null);
@@ -82,7 +92,9 @@ export default function DashboardScreen() {
       const answer = await api.get<DashboardSummary>('/dashboard/summary');
       if (!mounted.current) return;
       setSummary(answer);
+      countedTo.current = answer.revenue_today;
       startCountUp(answer.revenue_today);
+      loaded();
     } catch (e) {
       if (mounted.current) setError(failureText(e, DASHBOARD_LOAD_FAILED));
     } finally {
@@ -91,10 +103,31 @@ export default function DashboardScreen() {
         setRefreshing(false);
       }
     }
-  }, [mounted, startCountUp]);
+  }, [mounted, startCountUp, loaded]);
 
   // Only a known management user triggers the load, so other roles send nothing.
   useFirstLoad(gate, load);
+
+  // A bill paid or an order placed elsewhere: the figures follow without a pull. A
+  // failure keeps the figures shown and says so on the banner.
+  const reload = useCallback(() => {
+    api.get<DashboardSummary>('/dashboard/summary').then(
+      (answer) => {
+        if (!mounted.current) return;
+        setSummary(answer);
+        setError(null);
+        if (countedTo.current !== answer.revenue_today) {
+          countedTo.current = answer.revenue_today;
+          startCountUp(answer.revenue_today);
+        }
+        loaded();
+      },
+      (failure: unknown) => {
+        if (mounted.current) failedWith(failure);
+      },
+    );
+  }, [mounted, startCountUp, loaded, failedWith]);
+  useStreamReload(reload, { topics: DASHBOARD_TOPICS, enabled: gate === 'allowed' });
 
   const onRefresh = useCallback(() => {
     if (gate !== 'allowed') return;
@@ -110,16 +143,17 @@ export default function DashboardScreen() {
   } else if (error) {
     body = (
       <View testID="dashboard-error" style={styles.errorBox} accessibilityRole="alert">
-        <MaterialCommunityIcons name="alert-circle-outline" size={36} color={theme.error} />
+        <Icon name="alert-circle-outline" size={36} color={theme.error} />
         <Text style={[styles.errorText, { color: theme.error }]}>{error}</Text>
       </View>
     );
   } else if (summary) {
-    body = <SummaryContent theme={theme} summary={summary} shownRevenue={countUp.shown} />;
+    body = <SummaryContent theme={theme} summary={summary} shownRevenue={countUp.shown} lastLoadedAt={lastLoadedAt} />;
   }
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.surface, paddingTop: insets.top }]}>
+      <ConnectionBanner problem={problem} />
       <View style={styles.centred}>
         <View testID="dashboard-header" style={styles.header}>
           <View style={styles.headerText}>
@@ -130,7 +164,7 @@ export default function DashboardScreen() {
           </View>
           {user ? (
             <View style={[styles.roleBadge, { backgroundColor: theme.brandTertiary }]}>
-              <MaterialCommunityIcons name="shield-crown-outline" size={14} color={theme.brandPrimary} />
+              <Icon name="shield-crown-outline" size={14} color={theme.brandPrimary} />
               <Text style={[styles.roleText, { color: theme.onBrandTertiary }]}>{user.role}</Text>
             </View>
           ) : null}
@@ -138,6 +172,10 @@ export default function DashboardScreen() {
       </View>
       <ScrollView
         testID="dashboard-scroll"
+        // A keyboard scrolls the figures only once the region can take focus.
+        focusable
+        role="region"
+        accessibilityLabel="Today's figures"
         contentContainerStyle={[styles.scrollContent, styles.centred]}
         refreshControl={
           <RefreshControl
@@ -154,16 +192,35 @@ export default function DashboardScreen() {
   );
 }
 
-function SummaryContent({ theme, summary, shownRevenue }: { theme: Palette; summary: DashboardSummary; shownRevenue: number }) {
+/** "LIVE · Today's Revenue", or how old the figures are while they may be out of date. */
+function LiveLabel({ theme, lastLoadedAt }: { theme: Palette; lastLoadedAt: LoadClock }) {
+  const { staleText } = useLiveness(lastLoadedAt, DASHBOARD_FRESH_MS);
+  const text = staleText ? `${staleText} · Today's Revenue` : "LIVE · Today's Revenue";
+  return (
+    <View testID="dashboard-live" accessibilityLabel={text} style={styles.liveRow}>
+      <View style={[styles.liveDot, { backgroundColor: staleText ? theme.warning : theme.success }]} />
+      <Text style={styles.liveLabel}>{text}</Text>
+    </View>
+  );
+}
+
+function SummaryContent({
+  theme,
+  summary,
+  shownRevenue,
+  lastLoadedAt,
+}: {
+  theme: Palette;
+  summary: DashboardSummary;
+  shownRevenue: number;
+  lastLoadedAt: LoadClock;
+}) {
   const gradient = makeDiagonalGradient(theme);
   const heights = barHeights(summary.revenue_trend);
   return (
     <View>
       <LinearGradient colors={gradient.colors} start={gradient.start} end={gradient.end} style={styles.revenueCard}>
-        <View style={styles.liveRow}>
-          <View style={[styles.liveDot, { backgroundColor: theme.success }]} />
-          <Text style={styles.liveLabel}>LIVE · Today&apos;s Revenue</Text>
-        </View>
+        <LiveLabel theme={theme} lastLoadedAt={lastLoadedAt} />
         <Text testID="dashboard-revenue-today" style={styles.revenue}>
           {inrRounded(shownRevenue)}
         </Text>

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { BottomSheet } from '../components/BottomSheet';
 import { failureText } from '../core/failure';
 import { useMounted } from '../hooks/useMounted';
@@ -44,7 +44,7 @@ export function MenuCsvBar({ say, onChanged }: MenuCsvBarProps) {
       onPress={onPress}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={20} color={lightTheme.brandPrimary} />
+      <Icon name={icon} size={20} color={lightTheme.brandPrimary} />
       <Text style={styles.text}>{label}</Text>
     </Pressable>
   );

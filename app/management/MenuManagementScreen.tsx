@@ -151,6 +151,7 @@ export default function MenuManagementScreen() {
             {items.map((item) => (
               <View key={item.id} testID={`menu-row-${item.id}`} style={shared.row}>
                 <View
+                  accessibilityRole="image"
                   accessibilityLabel={item.is_veg ? 'Vegetarian' : 'Non-vegetarian'}
                   style={{
                     width: 14,

@@ -2,7 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { PERMISSIONS, type Permission } from '@veltamo/contract/permissions';
 import { BackHeader } from '../components/BackHeader';
 import { BusyButton } from '../components/BusyButton';
@@ -136,7 +136,7 @@ export default function PermissionsScreen() {
             spinnerColor={WHITE}
             style={[styles.saveButton, busy && styles.saveBusy]}
           >
-            <MaterialCommunityIcons name="content-save" size={20} color={WHITE} />
+            <Icon name="content-save" size={20} color={WHITE} />
             <Text style={styles.saveText}>Save Permissions</Text>
           </BusyButton>
         </View>

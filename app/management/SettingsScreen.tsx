@@ -13,11 +13,12 @@ import {
 } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { PRINTER_WIDTHS, isAdminRole } from '@veltamo/contract/words';
 import { BackHeader } from '../components/BackHeader';
 import { BusyButton } from '../components/BusyButton';
 import { Card } from '../components/Card';
+import { phoneLabel } from '../components/phoneLabel';
 import { Input, NumberField } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
 import { switchColors } from '../components/switchColors';
@@ -170,18 +171,18 @@ export default function SettingsScreen() {
               <Pressable
                 testID="settings-permissions-link"
                 accessibilityRole="button"
-                accessibilityLabel="Permissions by role"
+                accessibilityLabel={phoneLabel('Permissions by role, Who takes payments, gives discounts, works the kitchen')}
                 onPress={() => router.push('/permissions' as never)}
                 style={({ pressed }) => [shared.row, pressed && styles.pressed]}
               >
                 <View style={shared.tile}>
-                  <MaterialCommunityIcons name="shield-account" size={22} color={lightTheme.brandPrimary} />
+                  <Icon name="shield-account" size={22} color={lightTheme.brandPrimary} aria-hidden />
                 </View>
                 <View style={shared.rowText}>
                   <Text style={shared.rowTitle}>Permissions by role</Text>
                   <Text style={shared.rowSub}>Who takes payments, gives discounts, works the kitchen</Text>
                 </View>
-                <MaterialCommunityIcons name="chevron-right" size={22} color={lightTheme.muted} />
+                <Icon name="chevron-right" size={22} color={lightTheme.muted} aria-hidden />
               </Pressable>
             ) : null}
             {user?.role === 'OWNER' ? (
@@ -240,7 +241,7 @@ export default function SettingsScreen() {
             <Section title="UPI (for Scan-to-Pay QR)">
               {UPI_FIELDS.map((f) => textField(f))}
               <View style={styles.hintBox}>
-                <MaterialCommunityIcons name="information-outline" size={18} color={lightTheme.onBrandTertiary} />
+                <Icon name="information-outline" size={18} color={lightTheme.onBrandTertiary} />
                 <Text style={styles.hintBoxText}>Auto-fills amount on bill UPI QR; customers scan &amp; pay.</Text>
               </View>
             </Section>
@@ -290,7 +291,7 @@ export default function SettingsScreen() {
               spinnerColor={WHITE}
               style={[styles.saveButton, busy && styles.saveBusy]}
             >
-              <MaterialCommunityIcons name="content-save" size={20} color={WHITE} />
+              <Icon name="content-save" size={20} color={WHITE} />
               <Text style={styles.saveText}>Save Settings</Text>
             </BusyButton>
           </View>

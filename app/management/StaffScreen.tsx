@@ -2,7 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { isAdminRole } from '@veltamo/contract/words';
 import { BackHeader } from '../components/BackHeader';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
@@ -183,7 +183,7 @@ export default function StaffScreen() {
               return (
                 <View key={row.id} testID={`staff-row-${row.email}`} style={shared.row}>
                   <View style={shared.tile}>
-                    <MaterialCommunityIcons name={roleIcon(row.role) as IconName} size={22} color={lightTheme.brandPrimary} />
+                    <Icon name={roleIcon(row.role) as IconName} size={22} color={lightTheme.brandPrimary} />
                   </View>
                   <View style={shared.rowText}>
                     <Text style={shared.rowTitle} numberOfLines={1}>

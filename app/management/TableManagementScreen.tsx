@@ -2,7 +2,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { useRouter } from 'expo-router';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { isManagementRole } from '@veltamo/contract/words';
 import { BackHeader } from '../components/BackHeader';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
@@ -144,7 +144,7 @@ export default function TableManagementScreen() {
             {tables.map((table) => (
               <View key={table.id} testID={`tbl-row-${table.name}`} style={shared.row}>
                 <View style={shared.tile}>
-                  <MaterialCommunityIcons name="table-furniture" size={22} color={lightTheme.brandPrimary} />
+                  <Icon name="table-furniture" size={22} color={lightTheme.brandPrimary} />
                 </View>
                 <View style={shared.rowText}>
                   <Text style={shared.rowTitle}>{table.name}</Text>

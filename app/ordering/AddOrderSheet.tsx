@@ -1,8 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useState, type Ref } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BusyButton } from '../components/BusyButton';
+import { phoneLabel } from '../components/phoneLabel';
 import { inr } from '../format';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
 import { cartTotalGross, itemCountText, type Cart, type CartUpdater } from './cart';
@@ -18,6 +19,8 @@ type AddOrderSheetProps = {
   orderNote: string;
   setOrderNote: (note: string) => void;
   busy: boolean;
+  /** Why the last "Place Order" failed: drawn in the sheet, where the waiter is looking. */
+  error?: string | null;
   onPlace: () => void;
   /** The close button: the caller empties the cart. */
   onClose: () => void;
@@ -28,7 +31,13 @@ type AddOrderSheetProps = {
 /** Full-screen menu for a new order of the table, with the cart's bar once it holds something. */
 export function AddOrderSheet({ visible, onRequestClose, ...rest }: AddOrderSheetProps) {
   return (
-    <Modal visible={visible} animationType="slide" presentationStyle="fullScreen" onRequestClose={onRequestClose}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      presentationStyle="fullScreen"
+      onRequestClose={onRequestClose}
+      accessibilityLabel={rest.title}
+    >
       {visible && <SheetContent {...rest} />}
     </Modal>
   );
@@ -47,6 +56,7 @@ function SheetContent({
   orderNote,
   setOrderNote,
   busy,
+  error,
   onPlace,
   onClose,
   searchRef,
@@ -57,7 +67,7 @@ function SheetContent({
     <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
       <View style={styles.header}>
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.closeButton}>
-          <MaterialCommunityIcons name="close" size={22} color={lightTheme.onSurface} />
+          <Icon name="close" size={22} color={lightTheme.onSurface} />
         </Pressable>
         <Text style={styles.title} numberOfLines={1}>
           {title}
@@ -75,18 +85,29 @@ function SheetContent({
             bottomInset={REVIEW_BAR_ROOM}
           />
         )}
+        {error ? (
+          <View
+            testID="table-place-order-error"
+            accessibilityRole="alert"
+            accessibilityLabel={error}
+            style={[styles.errorBox, { bottom: cart.length > 0 ? REVIEW_BAR_ROOM : spacing.lg }]}
+          >
+            <Icon name="alert-circle" size={18} color={WHITE} />
+            <Text style={styles.errorText}>{error}</Text>
+          </View>
+        ) : null}
         {cart.length > 0 && (
           <View style={[styles.cartBar, { bottom: spacing.lg }]}>
             <Pressable
               testID="table-cart-review-btn"
               accessibilityRole="button"
-              accessibilityLabel={reviewing ? 'Back to menu' : 'Review order'}
+              accessibilityLabel={phoneLabel([itemCountText(cart), reviewing ? 'Menu' : 'Review', inr(cartTotalGross(cart))].join(', '))}
               onPress={() => setReviewing((r) => !r)}
-              style={({ pressed }) => [styles.flex, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.flex, styles.reviewTap, pressed && styles.pressed]}
             >
               <View style={styles.countRow}>
                 <Text style={styles.cartCount}>{itemCountText(cart)}</Text>
-                <MaterialCommunityIcons name={reviewing ? 'chevron-down' : 'chevron-up'} size={16} color={WHITE} />
+                <Icon name={reviewing ? 'chevron-down' : 'chevron-up'} size={16} color={WHITE} aria-hidden />
                 <Text style={styles.reviewHint}>{reviewing ? 'Menu' : 'Review'}</Text>
               </View>
               <Text style={styles.cartTotal}>{inr(cartTotalGross(cart))}</Text>
@@ -100,7 +121,7 @@ function SheetContent({
               style={({ pressed }) => [styles.placeButton, pressed && styles.pressed]}
             >
               <Text style={styles.placeText}>Place Order</Text>
-              <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
+              <Icon name="arrow-right" size={18} color={WHITE} />
             </BusyButton>
           </View>
         )}
@@ -127,9 +148,9 @@ const styles = StyleSheet.create({
     backgroundColor: lightTheme.surfaceSecondary,
   },
   closeButton: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     backgroundColor: lightTheme.surfaceTertiary,
     alignItems: 'center',
     justifyContent: 'center',
@@ -150,6 +171,8 @@ const styles = StyleSheet.create({
   countRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   reviewHint: { color: WHITE, fontSize: font.sm, fontWeight: '700', textDecorationLine: 'underline' },
   cartTotal: { color: WHITE, fontSize: font.xl, fontWeight: '800' },
+  // 44 px tall at least: the box itself is the touch target in the browser.
+  reviewTap: { minHeight: 44, justifyContent: 'center' },
   placeButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -158,8 +181,21 @@ const styles = StyleSheet.create({
     borderRadius: radius.md,
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.md,
+    minHeight: 44,
     minWidth: 130,
     justifyContent: 'center',
   },
   placeText: { color: WHITE, fontWeight: '700', fontSize: font.base },
+  errorBox: {
+    position: 'absolute',
+    left: spacing.lg,
+    right: spacing.lg,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: lightTheme.error,
+  },
+  errorText: { flex: 1, color: WHITE, fontSize: font.base, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { NOTE_MAX_LENGTH } from '@veltamo/contract/words';
 import React, { memo, useCallback } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -39,7 +39,7 @@ export function CartReview({ cart, setCart, orderNote, setOrderNote, onClose, bo
           onPress={onClose}
           style={({ pressed }) => [styles.closeButton, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="chevron-down" size={20} color={lightTheme.brandPrimary} />
+          <Icon name="chevron-down" size={20} color={lightTheme.brandPrimary} />
           <Text style={styles.closeText}>Menu</Text>
         </Pressable>
       </View>
@@ -97,7 +97,7 @@ const ReviewLine = memo(function ReviewLine({ entry, onInc, onDec, onRemove, onN
             onPress={() => onDec(id)}
             style={({ pressed }) => [styles.qtyButton, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="minus" size={20} color={lightTheme.brandPrimary} />
+            <Icon name="minus" size={20} color={lightTheme.brandPrimary} />
           </Pressable>
           <Text testID={'cart-review-qty-' + id} style={styles.qty}>
             {qty}
@@ -109,7 +109,7 @@ const ReviewLine = memo(function ReviewLine({ entry, onInc, onDec, onRemove, onN
             onPress={() => onInc(item)}
             style={({ pressed }) => [styles.qtyButton, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="plus" size={20} color={lightTheme.brandPrimary} />
+            <Icon name="plus" size={20} color={lightTheme.brandPrimary} />
           </Pressable>
         </View>
         <Pressable
@@ -119,7 +119,7 @@ const ReviewLine = memo(function ReviewLine({ entry, onInc, onDec, onRemove, onN
           onPress={() => onRemove(id)}
           style={({ pressed }) => [styles.removeButton, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="trash-can-outline" size={20} color={lightTheme.error} />
+          <Icon name="trash-can-outline" size={20} color={lightTheme.error} />
         </Pressable>
       </View>
       <TextInput

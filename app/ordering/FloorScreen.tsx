@@ -1,11 +1,15 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
+import { phoneLabel } from '../components/phoneLabel';
 import { useRouter } from 'expo-router';
 import type { RestaurantTable } from '../core/types';
 import { inrWhole } from '../format';
 import { usePolledList } from '../hooks/usePolledList';
+import { useLiveness } from '../hooks/useLiveness';
+import { ConnectionBanner } from '../components/ConnectionBanner';
+import type { LoadClock } from '../core/liveness';
 import { columnsFor, columnWidth, TILE_MIN_WIDTH, useLayout } from '../hooks/useLayout';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
 import {
@@ -17,15 +21,20 @@ import {
   openOrdersOf,
   seatsText,
   statusLook,
+  tileLabel,
+  tileUnseen,
 } from './floor';
 
 export const TABLES_POLL_MS = 8000;
+/** What changes a tile: its status, its orders and their amount, its bills. */
+const FLOOR_TOPICS = ['tables', 'orders', 'bills'] as const;
 
 export default function FloorScreen() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const { list: tables, loading, refreshing, refresh } = usePolledList<RestaurantTable>('/tables', {
+  const { list: tables, loading, refreshing, refresh, lastLoadedAt, problem } = usePolledList<RestaurantTable>('/tables', {
     periodMs: TABLES_POLL_MS,
+    topics: FLOOR_TOPICS,
   });
   const counts = countByStatus(tables);
   const groups = groupBySection(tables);
@@ -36,8 +45,10 @@ export default function FloorScreen() {
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
+      <ConnectionBanner problem={problem} />
       <View style={wide ? [styles.header, styles.wideBand] : styles.header}>
         <Text style={styles.title}>Tables</Text>
+        <StaleLine lastLoadedAt={lastLoadedAt} />
         <Text style={styles.subtitle}>Tap a table to add items or generate bill</Text>
       </View>
       <View style={wide ? [styles.legend, styles.wideBand] : styles.legend}>
@@ -83,6 +94,17 @@ export default function FloorScreen() {
   );
 }
 
+/** How old the floor is while it may be out of date; redraws alone, not the floor. */
+function StaleLine({ lastLoadedAt }: { lastLoadedAt: LoadClock }) {
+  const { staleText } = useLiveness(lastLoadedAt, TABLES_POLL_MS);
+  if (!staleText) return null;
+  return (
+    <Text testID="tables-stale" accessibilityLabel={staleText} style={styles.stale}>
+      {staleText}
+    </Text>
+  );
+}
+
 function TableTile({ table, width, onPress }: { table: RestaurantTable; width?: number; onPress: () => void }) {
   const look = statusLook(table.status);
   const color = lightTheme[look.color];
@@ -92,7 +114,7 @@ function TableTile({ table, width, onPress }: { table: RestaurantTable; width?: 
     <Pressable
       testID={'table-' + table.name}
       accessibilityRole="button"
-      accessibilityLabel={'Table ' + table.name + ', ' + look.label}
+      accessibilityLabel={phoneLabel(tileLabel(table))}
       onPress={onPress}
       style={({ pressed }) => [
         styles.tile,
@@ -103,14 +125,17 @@ function TableTile({ table, width, onPress }: { table: RestaurantTable; width?: 
     >
       <View style={styles.tileTop}>
         <View style={[styles.iconBox, { backgroundColor: tint(color, '22') }]}>
-          <MaterialCommunityIcons name={look.icon as never} size={16} color={color} />
+          <Icon name={look.icon as never} size={16} color={color} aria-hidden />
         </View>
+        {/* Said in words at the end of the tile's name instead. */}
         {openOrders > 0 && (
-          <View style={styles.badge}>
+          <View style={styles.badge} aria-hidden>
             <Text style={styles.badgeText}>{openOrders}</Text>
           </View>
         )}
       </View>
+      {/* In the browser the tile is named by its texts; these read as the phrase phones get. */}
+      {Platform.OS === 'web' ? <Text style={styles.unseen}>Table </Text> : null}
       <Text style={styles.tileName} numberOfLines={1}>
         {table.name}
       </Text>
@@ -120,6 +145,9 @@ function TableTile({ table, width, onPress }: { table: RestaurantTable; width?: 
       ) : (
         <Text style={[styles.statusLabel, { color }]}>{look.label}</Text>
       )}
+      {Platform.OS === 'web' && tileUnseen(table).length > 0 ? (
+        <Text style={styles.unseen}>{tileUnseen(table).join(', ')}</Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -134,6 +162,7 @@ const styles = StyleSheet.create({
   header: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
   title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
   subtitle: { fontSize: font.base, color: lightTheme.muted, marginTop: 2 },
+  stale: { fontSize: font.sm, fontWeight: '700', color: lightTheme.error, marginTop: 2 },
   legend: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -180,6 +209,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Read, not seen: out of the layout and fully transparent (still in the accessibility tree).
+  unseen: { position: 'absolute', opacity: 0 },
   badgeText: { color: WHITE, fontWeight: '700', fontSize: font.sm },
   tileName: { fontSize: font.xl, fontWeight: '800', color: lightTheme.onSurface },
   seats: { fontSize: font.sm, color: lightTheme.muted, marginTop: 2 },

@@ -1,36 +1,63 @@
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { nextOrderStatus } from '@veltamo/contract/words';
 import { api, newIdempotencyKey } from '../core/api';
 import { usePermissions } from '../core/permissions';
 import { mediumImpact } from '../core/haptics';
 import type { Order, OrderStatusBody } from '../core/types';
-import { timeAgo } from '../format';
 import { useMounted } from '../hooks/useMounted';
 import { usePolledList } from '../hooks/usePolledList';
-import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
+import { useLiveness } from '../hooks/useLiveness';
+import { ConnectionBanner } from '../components/ConnectionBanner';
+import { SWITCH_TARGET } from '../components/switchColors';
+import { RECONNECTING_TEXT, type LoadClock } from '../core/liveness';
+import { font, lightTheme, radius, spacing, tint } from '../theme';
 import { playChime } from '../core/chime';
 import { secureStore } from '../core/secureStore';
-import { applyAdvance, applyKitchenAnswer, CHIME_KEY, hasNewTicket, isLate, lineQuantityText, readableOn, stepLook, whereText } from './kitchen';
+import { applyAdvance, applyKitchenAnswer, CHIME_KEY, createKitchenClock, hasNewTicket } from './kitchen';
 import { columnsFor, columnWidth, TICKET_MIN_WIDTH, useLayout } from '../hooks/useLayout';
-import { TicketPrintButton } from './TicketPrintButton';
+import { KitchenTicket } from './KitchenTicket';
 import { apiPath } from '@veltamo/contract/operations';
 import { failureText } from '../core/failure';
-import { canStepBack, correctionBody, needsAcknowledge } from './corrections';
+import { correctionBody } from './corrections';
 import { ReasonSheet, type ReasonChoice } from './ReasonSheet';
+
+export { LATE_TEXT } from './KitchenTicket';
 
 export const STEP_BACK_FALLBACK = 'Failed to take the step back';
 
 export const KDS_POLL_MS = 10000;
 export const KDS_CLOCK_MS = 1000;
 
+const KDS_TOPICS = ['kitchen'] as const;
+
+/** "LIVE" while the display is current, else how old what it shows is; redraws alone. */
+function LiveBadge({ lastLoadedAt }: { lastLoadedAt: LoadClock }) {
+  const { staleText, age } = useLiveness(lastLoadedAt, KDS_POLL_MS);
+  return (
+    <View testID="kds-live" accessibilityLabel={staleText ?? 'LIVE'} style={styles.live}>
+      <View style={styles.liveDot} />
+      {staleText ? (
+        // Two short lines: beside the title and the chime a phone has no room for one long one.
+        <View>
+          <Text style={styles.liveText}>{RECONNECTING_TEXT}</Text>
+          {age ? <Text style={styles.liveAge}>{age}</Text> : null}
+        </View>
+      ) : (
+        <Text style={styles.liveText}>LIVE</Text>
+      )}
+    </View>
+  );
+}
+
 export default function KitchenScreen() {
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
-  const { list: orders, setList, loading, refreshing, refresh } = usePolledList<Order>('/orders/kds', {
+  const { list: orders, setList, loading, refreshing, refresh, lastLoadedAt, problem } = usePolledList<Order>('/orders/kds', {
     periodMs: KDS_POLL_MS,
+    topics: KDS_TOPICS,
   });
 
   // The chime setting lives on the device: each display decides for its own kitchen.
@@ -54,12 +81,14 @@ export default function KitchenScreen() {
     seenRef.current = orders;
   }, [loading, orders, chime]);
 
-  // Raising the tick redraws the cards; ages and late marks come from the clock while drawing.
-  const [, setTick] = useState(0);
+  // One clock for every ticket: a tick redraws only the ages and late marks that change.
+  const clock = useMemo(() => createKitchenClock(Date.now()), []);
   useEffect(() => {
-    const clock = setInterval(() => setTick((t) => t + 1), KDS_CLOCK_MS);
-    return () => clearInterval(clock);
-  }, []);
+    const timer = setInterval(() => clock.set(Date.now()), KDS_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [clock]);
+  // A fresh list shows its tickets' ages as of now, not as of the last tick.
+  useEffect(() => clock.set(Date.now()), [clock, orders]);
 
   const advance = useCallback(
     async (order: Order) => {
@@ -122,7 +151,6 @@ export default function KitchenScreen() {
     [mounted, setList],
   );
 
-  const now = Date.now();
   // A role that may not work the display sees the tickets without their step buttons.
   const kitchenRefusal = usePermissions().reason('WORK_KITCHEN');
   // Wide screens lay tickets out in columns; the phone keeps its single column.
@@ -132,27 +160,27 @@ export default function KitchenScreen() {
 
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
+      <ConnectionBanner problem={problem} />
       <View style={wide ? WIDE_HEADER : styles.header}>
         <Text style={styles.title}>Kitchen Display</Text>
         <View style={styles.headRight}>
           <View style={styles.chime}>
-            <MaterialCommunityIcons name="bell-ring-outline" size={18} color={lightTheme.muted} />
+            <Icon name="bell-ring-outline" size={18} color={lightTheme.muted} />
             {/* A phone has room for the bell only; the title keeps its one line. */}
             {wide ? <Text style={styles.chimeText}>Chime</Text> : null}
             <Switch
               testID="kitchen-chime"
-              accessibilityRole="switch"
+              // On the web the role would land on the wrapper, not on the switch's own input.
+              accessibilityRole={Platform.OS === 'web' ? undefined : 'switch'}
               accessibilityLabel="Chime"
+              style={SWITCH_TARGET}
               accessibilityState={{ checked: chime }}
               value={chime}
               onValueChange={toggleChime}
               trackColor={{ true: lightTheme.brandPrimary, false: lightTheme.borderStrong }}
             />
           </View>
-          <View style={styles.live}>
-            <View style={styles.liveDot} />
-            <Text style={styles.liveText}>LIVE</Text>
-          </View>
+          <LiveBadge lastLoadedAt={lastLoadedAt} />
         </View>
       </View>
       {kitchenRefusal ? (
@@ -170,7 +198,7 @@ export default function KitchenScreen() {
             onPress={() => openStepBack(lastServed)}
             style={({ pressed }) => [styles.takeBack, pressed && { opacity: 0.7 }]}
           >
-            <MaterialCommunityIcons name="undo-variant" size={18} color={lightTheme.brandPrimary} />
+            <Icon name="undo-variant" size={18} color={lightTheme.brandPrimary} />
             <Text style={styles.takeBackText}>Take back</Text>
           </Pressable>
         </View>
@@ -194,17 +222,16 @@ export default function KitchenScreen() {
         >
           {orders.length === 0 ? (
             <View style={styles.emptyPanel}>
-              <MaterialCommunityIcons name="silverware-clean" size={64} color={lightTheme.muted} />
+              <Icon name="silverware-clean" size={64} color={lightTheme.muted} />
               <Text style={styles.emptyTitle}>Kitchen is clear</Text>
               <Text style={styles.emptyText}>No active orders right now.</Text>
             </View>
           ) : (
             orders.map((o) => (
-              <OrderCard
+              <KitchenTicket
                 key={o.id}
                 order={o}
-                age={timeAgo(o.created_at, now)}
-                late={isLate(o.created_at, now)}
+                clock={clock}
                 width={ticketWidth}
                 onAdvance={kitchenRefusal ? undefined : advance}
                 onStepBack={kitchenRefusal ? undefined : openStepBack}
@@ -231,159 +258,8 @@ export default function KitchenScreen() {
 
 const STEP_BACK_TO: Record<string, string> = { COOKING: 'PENDING', READY: 'COOKING', SERVED: 'READY' };
 
-interface CardProps {
-  order: Order;
-  age: string;
-  late: boolean;
-  /** Set on wide screens, where tickets stand in columns. */
-  width?: number;
-  /** Left out when the role may not move tickets on. */
-  onAdvance?: (order: Order) => void;
-  onStepBack?: (order: Order) => void;
-  onAcknowledge?: (order: Order) => void;
-}
-
-// A clock tick changes only the age and the late mark: the card's head redraws with them,
-// while its lines and button are memoised on the order alone.
-const OrderCard = memo(function OrderCard({ order, age, late, width, onAdvance, onStepBack, onAcknowledge }: CardProps) {
-  const look = late ? LATE_CARD : styles.card;
-  return (
-    <View
-      testID={'kds-order-' + order.order_no}
-      style={width === undefined ? look : [look, { width, marginBottom: 0 }]}
-    >
-      <CardHead orderNo={order.order_no} status={order.status} age={age} late={late} />
-      <CardBody order={order} onAdvance={onAdvance} onStepBack={onStepBack} onAcknowledge={onAcknowledge} />
-    </View>
-  );
-});
-
-interface HeadProps {
-  orderNo: Order['order_no'];
-  status: string;
-  age: string;
-  late: boolean;
-}
-
-function CardHead({ orderNo, status, age, late }: HeadProps) {
-  return (
-    <View testID={'kds-head-' + orderNo} style={late ? LATE_HEAD : styles.cardHead}>
-      <CardTitle orderNo={orderNo} status={status} late={late} />
-      <View style={styles.age}>
-        <TimerIcon late={late} />
-        <Text testID={'kds-age-' + orderNo} style={late ? styles.ageLate : styles.ageText}>
-          {age}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
-const CardTitle = memo(function CardTitle({ orderNo, status, late }: { orderNo: Order['order_no']; status: string; late: boolean }) {
-  const color = lightTheme[stepLook(status).color];
-  return (
-    <View style={styles.headLeft}>
-      <Text style={late ? styles.orderNoLate : styles.orderNo}>{'#' + orderNo}</Text>
-      <View style={[styles.pill, { backgroundColor: late ? lightTheme.surfaceSecondary : tint(color, '22') }]}>
-        <Text style={[styles.pillText, { color }]}>{status}</Text>
-      </View>
-    </View>
-  );
-});
-
-const TimerIcon = memo(function TimerIcon({ late }: { late: boolean }) {
-  return <MaterialCommunityIcons name="timer-outline" size={16} color={late ? LATE_TEXT : lightTheme.muted} />;
-});
-
-type BodyProps = Pick<CardProps, 'order' | 'onAdvance' | 'onStepBack' | 'onAcknowledge'>;
-
-const CardBody = memo(function CardBody({ order, onAdvance, onStepBack, onAcknowledge }: BodyProps) {
-  const look = stepLook(order.status);
-  const cancelled = Boolean(order.cancelled_at);
-  const no = order.order_no;
-  return (
-    <>
-      {cancelled ? (
-        <Text testID={'kds-cancelled-' + no} style={styles.cancelled}>
-          {'CANCELLED' + (order.cancel_reason ? ' · ' + order.cancel_reason : '')}
-        </Text>
-      ) : needsAcknowledge(order) ? (
-        <Text testID={'kds-changed-' + no} style={styles.changed}>
-          CHANGED
-        </Text>
-      ) : null}
-      <Text style={styles.where}>{whereText(order)}</Text>
-      {order.note ? (
-        <Text testID={'kds-note-' + order.order_no} style={styles.orderNote}>
-          {'NOTE: ' + order.note}
-        </Text>
-      ) : null}
-      {order.items.map((it, i) => (
-        <View key={i}>
-          <View style={styles.line}>
-            <Text
-              testID={'kds-qty-' + no + '-' + i}
-              style={[styles.lineQty, it.original_quantity !== undefined && styles.lineChanged, cancelled && styles.struck]}
-            >
-              {lineQuantityText(it)}
-            </Text>
-            <Text style={[styles.lineName, cancelled && styles.struck]}>{it.name}</Text>
-          </View>
-          {it.note ? <Text style={styles.lineNote}>{'» ' + it.note}</Text> : null}
-        </View>
-      ))}
-      {(order.removed_items ?? []).map((it, i) => (
-        <View key={'removed-' + i} testID={'kds-removed-' + no + '-' + i} style={styles.line}>
-          <Text style={[styles.lineQty, styles.struck]}>{it.quantity + '×'}</Text>
-          <Text style={[styles.lineName, styles.struck]}>{it.name}</Text>
-          <Text style={styles.removedTag}>REMOVED</Text>
-        </View>
-      ))}
-      <TicketPrintButton order={order} testID={'kds-print-' + order.order_no} />
-      {onAcknowledge && needsAcknowledge(order) ? (
-        <Pressable
-          testID={'kds-acknowledge-' + no}
-          accessibilityRole="button"
-          accessibilityLabel={'Acknowledge #' + no}
-          onPress={() => onAcknowledge(order)}
-          style={({ pressed }) => [styles.acknowledge, pressed && { opacity: 0.85 }]}
-        >
-          <MaterialCommunityIcons name="check-all" size={18} color={WHITE} />
-          <Text style={styles.advanceText}>Acknowledge</Text>
-        </Pressable>
-      ) : null}
-      {onStepBack && canStepBack(order) ? (
-        <Pressable
-          testID={'kds-step-back-' + no}
-          accessibilityRole="button"
-          accessibilityLabel={'Step #' + no + ' back'}
-          onPress={() => onStepBack(order)}
-          style={({ pressed }) => [styles.stepBack, pressed && { opacity: 0.7 }]}
-        >
-          <MaterialCommunityIcons name="undo-variant" size={18} color={lightTheme.muted} />
-          <Text style={styles.stepBackText}>Step back</Text>
-        </Pressable>
-      ) : null}
-      {onAdvance && !cancelled && look.label !== null && nextOrderStatus(order.status) !== null && (
-        <Pressable
-          testID={'kds-advance-' + order.order_no}
-          accessibilityRole="button"
-          accessibilityLabel={look.label}
-          onPress={() => onAdvance(order)}
-          style={({ pressed }) => [styles.advance, { backgroundColor: lightTheme[look.color] }, pressed && { opacity: 0.85 }]}
-        >
-          <Text style={styles.advanceText}>{look.label}</Text>
-          <MaterialCommunityIcons name="arrow-right" size={18} color={WHITE} />
-        </Pressable>
-      )}
-    </>
-  );
-});
-
 /** Widest the display's header and grid grow; beyond it they stay centred. */
 const WIDE_MAX = 1600;
-/** Text on the filled late head: whichever of the dark or light text reads better on the late colour. */
-export const LATE_TEXT = readableOn(lightTheme.error, [lightTheme.onSurface, WHITE]);
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightTheme.surface },
@@ -411,6 +287,7 @@ const styles = StyleSheet.create({
   },
   liveDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: lightTheme.error },
   liveText: { color: lightTheme.error, fontWeight: '800', fontSize: font.sm },
+  liveAge: { color: lightTheme.error, fontWeight: '600', fontSize: font.sm },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: {
     paddingHorizontal: spacing.lg,
@@ -423,109 +300,8 @@ const styles = StyleSheet.create({
   emptyPanel: { alignItems: 'center', paddingVertical: spacing['3xl'], gap: spacing.sm },
   emptyTitle: { fontSize: font.lg, fontWeight: '700', color: lightTheme.onSurface },
   emptyText: { fontSize: font.base, color: lightTheme.muted },
-  card: {
-    backgroundColor: lightTheme.surfaceSecondary,
-    borderRadius: radius.md,
-    borderWidth: 1.5,
-    padding: spacing.lg,
-    marginBottom: spacing.md,
-    borderColor: lightTheme.border,
-  },
-  lateBorder: { borderColor: tint(lightTheme.error, 'AA') },
-  cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  headLeft: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexShrink: 1 },
-  orderNo: { fontSize: font.xl, fontWeight: '800', color: lightTheme.onSurface },
-  pill: { borderRadius: radius.pill, paddingHorizontal: spacing.md, paddingVertical: 2 },
-  pillText: { fontSize: font.sm, fontWeight: '700' },
-  age: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  ageText: { fontSize: font.base, color: lightTheme.muted },
-  ageLate: { fontSize: font.base, color: LATE_TEXT, fontWeight: '800' },
-  orderNoLate: { fontSize: font.xl, fontWeight: '800', color: LATE_TEXT },
-  // The late head runs to the card's edges, filled, so a late ticket shows across the kitchen.
-  lateHead: {
-    backgroundColor: lightTheme.error,
-    marginTop: -spacing.lg,
-    marginHorizontal: -spacing.lg,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    borderTopLeftRadius: radius.md - 1.5,
-    borderTopRightRadius: radius.md - 1.5,
-  },
   wideHeader: { width: '100%', maxWidth: WIDE_MAX, alignSelf: 'center' },
   wideList: { maxWidth: WIDE_MAX, flexDirection: 'row', flexWrap: 'wrap', alignContent: 'flex-start', gap: spacing.md },
-  where: { fontSize: font.base, color: lightTheme.muted, marginTop: spacing.xs, marginBottom: spacing.sm },
-  line: { flexDirection: 'row', gap: spacing.sm, paddingVertical: 2 },
-  lineQty: { fontWeight: '700', color: lightTheme.brandPrimary, fontSize: font.base, minWidth: 28 },
-  lineName: { flex: 1, color: lightTheme.onSurface, fontSize: font.base },
-  // Notes stand out: the cook reads them across the kitchen.
-  lineNote: { color: lightTheme.error, fontWeight: '800', fontSize: font.lg, marginLeft: 28 + spacing.sm },
-  orderNote: {
-    color: lightTheme.onSurface,
-    backgroundColor: tint(lightTheme.warning, '55'),
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xs,
-    marginBottom: spacing.sm,
-    fontWeight: '800',
-    fontSize: font.lg,
-  },
-  advance: {
-    marginTop: spacing.md,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xs,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-  },
-  advanceText: { color: WHITE, fontWeight: '800', fontSize: font.base },
-  // Corrections: a cancelled or changed ticket must catch the cook's eye.
-  cancelled: {
-    color: WHITE,
-    backgroundColor: lightTheme.error,
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: spacing.xs,
-    marginTop: spacing.sm,
-    fontWeight: '800',
-    fontSize: font.lg,
-  },
-  changed: {
-    alignSelf: 'flex-start',
-    color: lightTheme.onSurface,
-    backgroundColor: tint(lightTheme.warning, '55'),
-    borderRadius: radius.sm,
-    paddingHorizontal: spacing.sm,
-    paddingVertical: 2,
-    marginTop: spacing.sm,
-    fontWeight: '800',
-    fontSize: font.base,
-  },
-  lineChanged: { color: lightTheme.error, fontWeight: '800' },
-  struck: { textDecorationLine: 'line-through', color: lightTheme.muted },
-  removedTag: { color: lightTheme.error, fontWeight: '800', fontSize: font.sm },
-  acknowledge: {
-    marginTop: spacing.md,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xs,
-    borderRadius: radius.md,
-    paddingVertical: spacing.md,
-    backgroundColor: lightTheme.error,
-  },
-  stepBack: {
-    marginTop: spacing.sm,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.xs,
-    minHeight: 44,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: lightTheme.border,
-  },
-  stepBackText: { color: lightTheme.muted, fontWeight: '700', fontSize: font.base },
   servedBar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -541,8 +317,6 @@ const styles = StyleSheet.create({
   takeBackText: { color: lightTheme.brandPrimary, fontWeight: '800', fontSize: font.base },
 });
 
-// Made once, so a clock tick builds no new style objects for its cards.
-const LATE_CARD = [styles.card, styles.lateBorder];
-const LATE_HEAD = [styles.cardHead, styles.lateHead];
+// Made once, so a redraw builds no new style arrays.
 const WIDE_HEADER = [styles.header, styles.wideHeader];
 const WIDE_LIST = [styles.listContent, styles.wideList];

@@ -1,15 +1,16 @@
-import React, { memo, useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import React, { memo, useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Chip } from '../components/Chip';
+import { phoneLabel } from '../components/phoneLabel';
 import { api } from '../core/api';
 import { lightImpact } from '../core/haptics';
 import type { Category, MenuItem } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
 import { addToCart, decInCart, findEntry, type Cart, type CartUpdater } from './cart';
-import { ALL, priceLine, visibleItems } from './menu';
+import { ALL, filterMenu, indexMenu, priceLine } from './menu';
 
 export interface MenuPickerProps {
   cart: Cart;
@@ -41,7 +42,10 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
       });
   }, [mounted]);
 
-  const visible = useMemo(() => visibleItems(items, category, search), [items, category, search]);
+  // A keystroke redraws the box at once; the list follows with the search as typed by then.
+  const deferredSearch = useDeferredValue(search);
+  const index = useMemo(() => indexMenu(items), [items]);
+  const visible = useMemo(() => filterMenu(index, category, deferredSearch), [index, category, deferredSearch]);
 
   const add = useCallback(
     (item: MenuItem) => {
@@ -51,12 +55,16 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
     [setCart],
   );
   const dec = useCallback((itemId: string) => setCart((c) => decInCart(c, itemId)), [setCart]);
+  const renderItem = useCallback(
+    ({ item }: { item: MenuItem }) => <ItemRow item={item} qty={findEntry(cart, item.id)?.qty ?? 0} onAdd={add} onDec={dec} />,
+    [cart, add, dec],
+  );
 
   return (
     <View style={styles.root}>
       {headerExtra}
       <View style={styles.searchBox}>
-        <MaterialCommunityIcons name="magnify" size={20} color={lightTheme.muted} />
+        <Icon name="magnify" size={20} color={lightTheme.muted} />
         <TextInput
           ref={searchRef}
           testID="menu-picker-search"
@@ -70,29 +78,7 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
           autoCapitalize="none"
         />
       </View>
-      <View>
-        <ScrollView
-          horizontal
-          testID="menu-picker-chips"
-          accessibilityHint="Swipe sideways for more categories"
-          showsHorizontalScrollIndicator
-          contentContainerStyle={styles.chipRow}
-          keyboardShouldPersistTaps="handled"
-        >
-          <Chip size="lg" label="All" selected={category === ALL} onPress={() => setCategory(ALL)} />
-          {categories.map((c) => (
-            <Chip key={c.id} size="lg" label={c.name} selected={category === c.id} onPress={() => setCategory(c.id)} />
-          ))}
-        </ScrollView>
-        {/* A fade over the last chip says the row goes on past the edge. */}
-        <LinearGradient
-          pointerEvents="none"
-          colors={[`${lightTheme.surface}00`, lightTheme.surface]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 0 }}
-          style={styles.chipFade}
-        />
-      </View>
+      <CategoryChips categories={categories} category={category} onSelect={setCategory} />
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator color={lightTheme.brandPrimary} />
@@ -100,14 +86,17 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
       ) : (
         <FlatList
           data={visible}
-          keyExtractor={(it) => it.id}
+          keyExtractor={rowKey}
           extraData={cart}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={styles.listContent}
-          ListEmptyComponent={<Text style={styles.empty}>No items found.</Text>}
-          renderItem={({ item }) => (
-            <ItemRow item={item} qty={findEntry(cart, item.id)?.qty ?? 0} onAdd={add} onDec={dec} />
-          )}
+          ListEmptyComponent={NoItems}
+          renderItem={renderItem}
+          // Rows of one height: the list places them without measuring each one.
+          getItemLayout={rowLayout}
+          initialNumToRender={INITIAL_ROWS}
+          maxToRenderPerBatch={INITIAL_ROWS}
+          windowSize={3}
         />
       )}
     </View>
@@ -123,27 +112,92 @@ interface RowProps {
   onDec: (itemId: string) => void;
 }
 
-const ignoreTap = () => undefined;
+// Rows are keyed by place, not by item: a keystroke that changes which items show gives
+// the rows on screen new items to draw, instead of taking them all down and building
+// new ones. A row draws from its props alone, so nothing of one item passes to the next.
+const rowKey = (_item: MenuItem, index: number) => String(index);
+
+function NoItems() {
+  return <Text style={styles.empty}>No items found.</Text>;
+}
+
+interface ChipsProps {
+  categories: Category[];
+  category: string;
+  onSelect: (category: string) => void;
+}
+
+// Memoised: a keystroke in the search box leaves the chips as they are.
+const CategoryChips = memo(function CategoryChips({ categories, category, onSelect }: ChipsProps) {
+  return (
+    <View>
+      <ScrollView
+        horizontal
+        testID="menu-picker-chips"
+        accessibilityHint="Swipe sideways for more categories"
+        showsHorizontalScrollIndicator
+        contentContainerStyle={styles.chipRow}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Chip size="lg" label="All" selected={category === ALL} onPress={() => onSelect(ALL)} />
+        {categories.map((c) => (
+          <Chip key={c.id} size="lg" label={c.name} selected={category === c.id} onPress={() => onSelect(c.id)} />
+        ))}
+      </ScrollView>
+      {/* A fade over the last chip says the row goes on past the edge. */}
+      <LinearGradient
+        pointerEvents="none"
+        colors={FADE_COLORS}
+        start={FADE_START}
+        end={FADE_END}
+        style={styles.chipFade}
+      />
+    </View>
+  );
+});
+
+const FADE_COLORS = [`${lightTheme.surface}00`, lightTheme.surface] as const;
+const FADE_START = { x: 0, y: 0 };
+const FADE_END = { x: 1, y: 0 };
+
+/** Every row is this tall (the 44-point quantity buttons with room around them), and this far apart. */
+export const ROW_HEIGHT = 44 + 2 * spacing.md + 2;
+const ROW_STEP = ROW_HEIGHT + spacing.sm;
+/** About a tablet screen of rows; the rest are drawn as the list scrolls. */
+const INITIAL_ROWS = 12;
+
+function rowLayout(_data: ArrayLike<MenuItem> | null | undefined, index: number) {
+  return { length: ROW_STEP, offset: ROW_STEP * index, index };
+}
 
 // Memoised so a cart change redraws only the rows whose quantity changed.
+// The quantity buttons sit beside the row's own button, not inside it: a screen reader
+// and a keyboard reach each control on its own.
 const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
   return (
-    <Pressable
-      testID={'picker-item-' + item.id}
-      accessibilityRole="button"
-      accessibilityLabel={item.name}
-      onPress={() => onAdd(item)}
-      style={({ pressed }) => [styles.row, pressed && { opacity: 0.7 }]}
-    >
-      <View style={[styles.vegMark, { borderColor: item.is_veg ? lightTheme.success : lightTheme.error }]}>
-        <View style={[styles.vegDot, { backgroundColor: item.is_veg ? lightTheme.success : lightTheme.error }]} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.itemName} numberOfLines={1}>
-          {item.name}
-        </Text>
-        <Text style={styles.itemPrice}>{priceLine(item)}</Text>
-      </View>
+    <View style={styles.row} testID={'picker-row-' + item.id}>
+      <Pressable
+        testID={'picker-item-' + item.id}
+        accessibilityRole="button"
+        accessibilityLabel={phoneLabel(item.name + ', ' + priceLine(item))}
+        onPress={() => onAdd(item)}
+        style={({ pressed }) => [styles.rowTap, pressed && { opacity: 0.7 }]}
+      >
+        <View style={item.is_veg ? VEG_MARK : NON_VEG_MARK}>
+          <View style={item.is_veg ? VEG_DOT : NON_VEG_DOT} />
+        </View>
+        <View style={styles.rowText}>
+          <Text style={styles.itemName} numberOfLines={1}>
+            {item.name}
+          </Text>
+          <Text style={styles.itemPrice}>{priceLine(item)}</Text>
+        </View>
+        {qty > 0 ? null : (
+          <View style={styles.plusBadge}>
+            <Icon name="plus" size={18} color={WHITE} />
+          </View>
+        )}
+      </Pressable>
       {qty > 0 ? (
         <View style={styles.qtyControl}>
           <Pressable
@@ -152,33 +206,28 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
             accessibilityLabel={'One less ' + item.name}
             style={styles.qtyButton}
           >
-            <MaterialCommunityIcons name="minus" size={18} color={lightTheme.brandPrimary} />
+            <Icon name="minus" size={18} color={lightTheme.brandPrimary} />
           </Pressable>
-          {/* Takes its own taps, so a tap on the figure is no tap on the row (no extra unit). */}
-          <Pressable
-            onPress={ignoreTap}
+          <View
             testID={'picker-qty-' + item.id}
+            accessible
             accessibilityRole="text"
             accessibilityLabel={qty + ' ' + item.name + ' in the cart'}
             style={styles.qtyFigure}
           >
             <Text style={styles.qty}>{qty}</Text>
-          </Pressable>
+          </View>
           <Pressable
             onPress={() => onAdd(item)}
             accessibilityRole="button"
             accessibilityLabel={'One more ' + item.name}
             style={styles.qtyButton}
           >
-            <MaterialCommunityIcons name="plus" size={18} color={lightTheme.brandPrimary} />
+            <Icon name="plus" size={18} color={lightTheme.brandPrimary} />
           </Pressable>
         </View>
-      ) : (
-        <View style={styles.plusBadge}>
-          <MaterialCommunityIcons name="plus" size={18} color={WHITE} />
-        </View>
-      )}
-    </Pressable>
+      ) : null}
+    </View>
   );
 });
 
@@ -197,7 +246,7 @@ const styles = StyleSheet.create({
     borderColor: lightTheme.border,
     backgroundColor: lightTheme.surfaceSecondary,
   },
-  searchInput: { flex: 1, paddingVertical: spacing.md, fontSize: font.base, color: lightTheme.onSurface },
+  searchInput: { flex: 1, minHeight: 44, paddingVertical: spacing.md, fontSize: font.base, color: lightTheme.onSurface },
   chipRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
   chipFade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: spacing['2xl'] },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
@@ -206,13 +255,20 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.md,
-    padding: spacing.md,
+    height: ROW_HEIGHT,
     marginBottom: spacing.sm,
     borderRadius: radius.md,
     borderWidth: 1,
     borderColor: lightTheme.border,
     backgroundColor: lightTheme.surfaceSecondary,
+  },
+  rowTap: {
+    flex: 1,
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
   },
   vegMark: { width: 14, height: 14, borderWidth: 1.5, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
   vegDot: { width: 6, height: 6, borderRadius: 3 },
@@ -225,6 +281,7 @@ const styles = StyleSheet.create({
     borderRadius: radius.pill,
     borderWidth: 1,
     borderColor: lightTheme.brandPrimary,
+    marginRight: spacing.md,
   },
   // 44 × 44: the least a finger hits reliably.
   qtyButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
@@ -239,3 +296,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
 });
+
+// Made once, so a row builds no style objects of its own.
+const VEG_MARK = [styles.vegMark, { borderColor: lightTheme.success }];
+const NON_VEG_MARK = [styles.vegMark, { borderColor: lightTheme.error }];
+const VEG_DOT = [styles.vegDot, { backgroundColor: lightTheme.success }];
+const NON_VEG_DOT = [styles.vegDot, { backgroundColor: lightTheme.error }];

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { BottomSheet, Lbl } from '../components/BottomSheet';
@@ -41,7 +41,7 @@ export function MoveSheet({ visible, tableName, moveTo, mergeInto, mayMerge, bus
         onPress={() => onPick(kind, t, reason)}
         style={({ pressed }) => [styles.row, pressed && styles.pressed, busy && styles.off]}
       >
-        <MaterialCommunityIcons
+        <Icon
           name={kind === 'move' ? 'arrow-right-bold-box-outline' : 'table-merge-cells'}
           size={22}
           color={lightTheme.brandPrimary}

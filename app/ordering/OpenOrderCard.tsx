@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Card } from '../components/Card';
@@ -79,7 +79,7 @@ export function OpenOrderCard({ order, onChanged }: { order: Order; onChanged?: 
           onPress={() => correction.open({ kind: 'CANCEL' })}
           style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="cancel" size={18} color={lightTheme.error} />
+          <Icon name="cancel" size={18} color={lightTheme.error} />
           <Text style={styles.cancelText}>Cancel order</Text>
         </Pressable>
       ) : null}
@@ -113,7 +113,7 @@ function LineAction({ icon, label, testID, onPress }: { icon: 'pencil-outline' |
       hitSlop={4}
       style={({ pressed }) => [styles.lineAction, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={18} color={lightTheme.muted} />
+      <Icon name={icon} size={18} color={lightTheme.muted} />
     </Pressable>
   );
 }

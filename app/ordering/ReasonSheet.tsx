@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet, Lbl } from '../components/BottomSheet';
@@ -133,7 +133,7 @@ function StepButton({ icon, label, testID, onPress }: { icon: 'minus' | 'plus'; 
       onPress={onPress}
       style={({ pressed }) => [styles.step, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={lightTheme.brandPrimary} />
+      <Icon name={icon} size={22} color={lightTheme.brandPrimary} />
     </Pressable>
   );
 }

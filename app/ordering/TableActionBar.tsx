@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BusyButton } from '../components/BusyButton';
@@ -49,12 +49,12 @@ export function TableActionBar({
         onPress={onAddOrder}
         style={({ pressed }) => [styles.addButton, pressed && styles.pressed, !!orderRefusal && styles.disabled]}
       >
-        <MaterialCommunityIcons name="plus" size={20} color={lightTheme.onBrandTertiary} />
+        <Icon name="plus" size={20} color={lightTheme.onBrandTertiary} />
         <Text style={styles.addButtonText}>Add Order</Text>
       </Pressable>
       <BusyButton
         testID="table-generate-bill-btn"
-        label="Generate Bill"
+        label={inr(openAmount) + ', Generate Bill'}
         busy={busy}
         disabled={nothingToBill || !!billRefusal}
         onPress={onGenerateBill}
@@ -63,11 +63,14 @@ export function TableActionBar({
         gradient={horizontalGradient}
         fillStyle={styles.billButton}
       >
-        <View>
+        {/* One text of two lines, so its words read in one run as the label says them
+            (a space before the break: a lone line break does not part words for every reader). */}
+        <Text>
           <Text style={styles.billAmount}>{inr(openAmount)}</Text>
+          {' \n'}
           <Text style={styles.billLabel}>Generate Bill</Text>
-        </View>
-        <MaterialCommunityIcons name="receipt" size={22} color={WHITE} />
+        </Text>
+        <Icon name="receipt" size={22} color={WHITE} aria-hidden />
       </BusyButton>
       </View>
     </View>

@@ -1,10 +1,13 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { useRouter } from 'expo-router';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { billRoute } from '../billing';
 import { BackHeader } from '../components/BackHeader';
+import { ConnectionBanner } from '../components/ConnectionBanner';
+import { ToastLine } from '../components/ToastLine';
+import { useToast } from '../hooks/useToast';
 import { usePermissions } from '../core/permissions';
 import { useRouteId } from '../hooks/useRouteId';
 import { TABLES_ROUTE, useAuth } from '../session';
@@ -15,7 +18,10 @@ import type { Cart } from './cart';
 import { OpenOrderCard } from './OpenOrderCard';
 import { TableActionBar } from './TableActionBar';
 import { openTotal, sheetTitle, tableSubline, tableTitle } from './tableDetail';
-import { useTableOrders } from './useTableOrders';
+import { PLACE_ORDER_FALLBACK, useTableOrders, type UnansweredOrder } from './useTableOrders';
+import { OfflineOrderCards } from './OfflineOrderCards';
+import { offlineEntry, ORDER_SENT_TEXT, SAVED_OFFLINE_TEXT } from './offlineOrders';
+import { useOfflineOrders, useOrderSent } from './useOfflineOrders';
 import { MoveSheet } from './MoveSheet';
 import { UnpaidBills } from './UnpaidBills';
 import { canMerge, canMove, mayMoveTables, mergeTargets, moveTargets, tableRoute } from './tableMoves';
@@ -25,8 +31,18 @@ export default function TableScreen() {
   const id = useRouteId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { table, orders, tables, bills, loading, busy, error, placeOrder, generateBill, moveTable, refresh } = useTableOrders(id);
+  const { table, orders, tables, bills, loading, busy, error, placeError, clearPlaceError, placeOrder, generateBill, moveTable, refresh, problem } =
+    useTableOrders(id);
   const { user } = useAuth();
+  // Orders of this table kept on the device until the back-end can be reached.
+  const offline = useOfflineOrders(user?.id);
+  const waiting = offline.entries.filter((o) => o.table_id === id);
+  const { toast, showToast } = useToast();
+  useOrderSent((entry) => {
+    if (entry.table_id !== id) return;
+    refresh();
+    showToast('ok', ORDER_SENT_TEXT);
+  });
   const { reason } = usePermissions();
   const [moveOpen, setMoveOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -46,9 +62,21 @@ export default function TableScreen() {
     setCart([]);
     setOrderNote('');
     setSheetOpen(false);
+    clearPlaceError();
   };
 
-  const onPlace = () => placeOrder(cart, closeSheet, orderNote);
+  // An order whose answer never came is kept with its key and sent when the back-end is back.
+  const keepUnanswered = (unsent: UnansweredOrder) => {
+    if (!user) return PLACE_ORDER_FALLBACK;
+    const entry = offlineEntry({ ...unsent, cart, userId: user.id, tableId: id, tableName: table?.name, now: Date.now() });
+    const notKept = offline.keep(entry);
+    if (notKept === null) {
+      closeSheet();
+      showToast('ok', SAVED_OFFLINE_TEXT);
+    }
+    return notKept;
+  };
+  const onPlace = () => placeOrder(cart, closeSheet, orderNote, user ? keepUnanswered : undefined);
   const onGenerateBill = () => generateBill((bill) => router.replace(billRoute(bill.id)));
 
   const showMove = !loading && mayMoveTables(user?.role) && canMove(orders, bills);
@@ -60,11 +88,11 @@ export default function TableScreen() {
     <Pressable
       testID="table-move-btn"
       accessibilityRole="button"
-      accessibilityLabel="Move or merge table"
+      accessibilityLabel="Move / Merge table"
       onPress={openMove}
       style={({ pressed }) => [styles.moveButton, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name="swap-horizontal" size={18} color={lightTheme.onBrandTertiary} />
+      <Icon name="swap-horizontal" size={18} color={lightTheme.onBrandTertiary} />
       <Text style={styles.moveButtonText}>Move / Merge</Text>
     </Pressable>
   ) : undefined;
@@ -93,6 +121,8 @@ export default function TableScreen() {
         pressedOpacity={null}
         action={moveAction}
       />
+      <ConnectionBanner problem={problem} />
+      <ToastLine toast={toast} testID="table-toast" />
 
       {loading ? (
         <View style={styles.center}>
@@ -103,16 +133,18 @@ export default function TableScreen() {
           <View style={styles.flex}>
             <ScrollView style={styles.flex} contentContainerStyle={styles.scrollContent}>
               <UnpaidBills bills={bills} hasOpenOrders={orders.length > 0} onOpen={(b) => router.push(billRoute(b.id))} />
-              {orders.length === 0 && bills.length === 0 ? (
+              <OfflineOrderCards entries={waiting} onDiscard={offline.discard} onSendAnyway={offline.sendAnyway} />
+              {orders.length === 0 && bills.length === 0 && waiting.length === 0 ? (
                 <View style={styles.emptyPanel}>
-                  <MaterialCommunityIcons name="silverware-clean" size={64} color={lightTheme.muted} />
+                  <Icon name="silverware-clean" size={64} color={lightTheme.muted} />
                   <Text style={styles.emptyTitle}>No open orders</Text>
                   <Text style={styles.emptyText}>Tap "Add Order" to start serving this table.</Text>
                 </View>
               ) : (
                 orders.map((o) => <OpenOrderCard key={o.id} order={o} onChanged={refresh} />)
               )}
-              {error ? <Text style={styles.error}>{error}</Text> : null}
+              {/* The move sheet shows its own refusal; none is drawn behind it. */}
+              {error && !moveOpen ? <Text style={styles.error}>{error}</Text> : null}
             </ScrollView>
             {sideBySide ? actionBar : null}
           </View>
@@ -125,6 +157,7 @@ export default function TableScreen() {
                 orderNote={orderNote}
                 setOrderNote={setOrderNote}
                 busy={busy}
+                error={placeError}
                 onPlace={onPlace}
                 onClose={closeSheet}
                 searchRef={searchRef}
@@ -164,6 +197,7 @@ export default function TableScreen() {
         orderNote={orderNote}
         setOrderNote={setOrderNote}
         busy={busy}
+        error={placeError}
         onPlace={onPlace}
         onClose={closeSheet}
         onRequestClose={() => setSheetOpen(false)}

@@ -1,23 +1,37 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { billRoute } from '../billing';
 import { BusyButton } from '../components/BusyButton';
+import { ToastLine } from '../components/ToastLine';
+import { phoneLabel } from '../components/phoneLabel';
 import { api, ApiError, newIdempotencyKey } from '../core/api';
-import { failureText } from '../core/failure';
+import { billFailureText, failureText } from '../core/failure';
 import { usePermissions } from '../core/permissions';
 import type { Bill, BillForOrdersBody, Order } from '../core/types';
 import { inr } from '../format';
 import { useMounted } from '../hooks/useMounted';
+import { useToast } from '../hooks/useToast';
+import { useAuth } from '../session';
 import { font, horizontalGradient, lightTheme, radius, spacing, WHITE } from '../theme';
 import { cartTotalNetPlusTax, itemCountText, takeawayOrderBody, type Cart } from './cart';
 import { CartReview } from './CartReview';
 import { printTicketOnOrder } from './kitchenTicket';
 import { MenuPicker } from './MenuPicker';
 import { rememberUnbilled, reusableOrderId, type UnbilledOrder } from './unbilledOrder';
+import { OfflineOrderCards } from './OfflineOrderCards';
+import {
+  answerLost,
+  COUNTER_BILL_LATER_TEXT,
+  COUNTER_SAVED_OFFLINE_TEXT,
+  offlineEntry,
+  ORDER_SENT_TEXT,
+  type CounterOrderToBill,
+} from './offlineOrders';
+import { useCounterOrdersToBill, useOfflineOrders, useOrderSent } from './useOfflineOrders';
 
 /** The kept order cannot be billed any more (gone, or billed elsewhere): a retry starts afresh. */
 function orderIsSpent(err: unknown): boolean {
@@ -43,6 +57,54 @@ export default function TakeawayScreen() {
   const unanswered = useRef<{ key: string; cart: Cart; note: string } | null>(null);
   // The counter places the order and bills it in one tap: both are needed.
   const refusal = usePermissions().reason('TAKE_ORDERS', 'MAKE_BILLS');
+  const { user } = useAuth();
+  // Counter orders kept on the device, and those sent since whose bill is still to make.
+  const offline = useOfflineOrders(user?.id);
+  const waiting = offline.entries.filter((o) => o.table_id === null);
+  const sent = useCounterOrdersToBill(user?.id);
+  const { toast, showToast } = useToast();
+  useOrderSent((entry) => {
+    if (entry.table_id === null) showToast('ok', ORDER_SENT_TEXT);
+  });
+
+  /** The order never got an answer: kept with its key, sent later; its bill waits for the back-end. */
+  const keepUnanswered = (key: string, cartAtTap: Cart, noteAtTap: string): boolean => {
+    if (!user) return false;
+    const body = takeawayOrderBody(cartAtTap, noteAtTap);
+    const notKept = offline.keep(offlineEntry({ key, body, cart: cartAtTap, userId: user.id, tableId: null, now: Date.now() }));
+    if (notKept !== null) {
+      setError(notKept);
+      return true;
+    }
+    unanswered.current = null;
+    setCart([]);
+    setOrderNote('');
+    setReviewing(false);
+    showToast('ok', COUNTER_SAVED_OFFLINE_TEXT);
+    return true;
+  };
+
+  /** Bills a counter order that was sent from the device after the connection came back. */
+  const billSent = async (o: CounterOrderToBill) => {
+    if (busyRef.current || refusal) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const bill = await api.post<Bill>('/bills', { order_ids: [o.order_id] } satisfies BillForOrdersBody, {
+        idempotencyKey: newIdempotencyKey(),
+      });
+      sent.billed(o.order_id);
+      if (mounted.current) router.push(billRoute(bill.id));
+    } catch (err) {
+      // Billed elsewhere meanwhile, or gone: nothing is left to bill here.
+      if (orderIsSpent(err)) sent.billed(o.order_id);
+      if (mounted.current) setError(billFailureText(err, 'Failed'));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
 
   const placeAndBill = async () => {
     if (cart.length === 0 || busyRef.current || refusal) return;
@@ -53,11 +115,12 @@ export default function TakeawayScreen() {
     const noteAtTap = orderNote;
     let orderId = noteAtTap.trim() === unbilledNote.current.trim() ? reusableOrderId(unbilled.current, cartAtTap) : null;
     const reused = orderId !== null;
+    let orderKey: string | null = null;
     try {
       if (orderId === null) {
         unbilled.current = null;
         const last = unanswered.current;
-        const orderKey = last && last.cart === cartAtTap && last.note === noteAtTap ? last.key : newIdempotencyKey();
+        orderKey = last && last.cart === cartAtTap && last.note === noteAtTap ? last.key : newIdempotencyKey();
         unanswered.current = { key: orderKey, cart: cartAtTap, note: noteAtTap };
         const created = await api.post<Order>('/orders', takeawayOrderBody(cartAtTap, noteAtTap), { idempotencyKey: orderKey });
         unanswered.current = null;
@@ -78,7 +141,9 @@ export default function TakeawayScreen() {
       router.push(billRoute(bill.id));
     } catch (err) {
       if (reused && orderIsSpent(err)) unbilled.current = null;
-      if (mounted.current) setError(failureText(err, 'Failed'));
+      // Still no order id: the order itself went unanswered, not its bill.
+      if (orderId === null && orderKey !== null && answerLost(err) && keepUnanswered(orderKey, cartAtTap, noteAtTap)) return;
+      if (mounted.current) setError(orderId === null ? failureText(err, 'Failed') : billFailureText(err, 'Failed'));
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -91,6 +156,35 @@ export default function TakeawayScreen() {
         <Text style={styles.title}>Takeaway</Text>
         <Text style={styles.subtitle}>Walk-in / pickup orders</Text>
       </View>
+      <ToastLine toast={toast} testID="pos-toast" />
+      {waiting.length > 0 || sent.orders.length > 0 ? (
+        <ScrollView testID="pos-kept-orders" style={styles.kept} contentContainerStyle={styles.keptContent}>
+          <OfflineOrderCards
+            entries={waiting}
+            onDiscard={offline.discard}
+            onSendAnyway={offline.sendAnyway}
+            footnote={COUNTER_BILL_LATER_TEXT}
+          />
+          {sent.orders.map((o) => (
+            <View key={o.order_id} testID={'pos-sent-' + o.order_id} style={styles.sentRow}>
+              <Text style={styles.sentText} numberOfLines={2}>
+                {'Sent, not billed: #' + o.order_no + ' · ' + inr(o.total)}
+              </Text>
+              <BusyButton
+                testID={'pos-bill-sent-' + o.order_id}
+                label={'Generate Bill for order ' + o.order_no}
+                busy={busy}
+                disabled={!!refusal}
+                onPress={() => billSent(o)}
+                spinnerColor={WHITE}
+                style={({ pressed }) => [styles.sentButton, pressed && { opacity: 0.85 }]}
+              >
+                <Text style={styles.sentButtonText}>Generate Bill</Text>
+              </BusyButton>
+            </View>
+          ))}
+        </ScrollView>
+      ) : null}
       <View style={styles.body}>
         <MenuPicker cart={cart} setCart={setCart} />
         {reviewing && cart.length > 0 && (
@@ -103,7 +197,11 @@ export default function TakeawayScreen() {
             bottomInset={REVIEW_BAR_ROOM}
           />
         )}
-        {error ? <Text style={styles.error}>{error}</Text> : null}
+        {error ? (
+          <Text testID="pos-error" accessibilityRole="alert" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
         {refusal && cart.length > 0 ? (
           <Text testID="pos-refusal" style={styles.error}>
             {refusal}
@@ -115,13 +213,13 @@ export default function TakeawayScreen() {
               <Pressable
                 testID="pos-cart-review-btn"
                 accessibilityRole="button"
-                accessibilityLabel={reviewing ? 'Back to menu' : 'Review order'}
+                accessibilityLabel={phoneLabel([itemCountText(cart), reviewing ? 'Menu' : 'Review', inr(cartTotalNetPlusTax(cart))].join(', '))}
                 onPress={() => setReviewing((r) => !r)}
                 style={({ pressed }) => [styles.cartText, pressed && { opacity: 0.85 }]}
               >
                 <View style={styles.countRow}>
                   <Text style={styles.count}>{itemCountText(cart)}</Text>
-                  <MaterialCommunityIcons name={reviewing ? 'chevron-down' : 'chevron-up'} size={16} color={WHITE} />
+                  <Icon name={reviewing ? 'chevron-down' : 'chevron-up'} size={16} color={WHITE} aria-hidden />
                   <Text style={styles.reviewHint}>{reviewing ? 'Menu' : 'Review'}</Text>
                 </View>
                 <Text testID="pos-cart-total" style={styles.total}>
@@ -138,7 +236,7 @@ export default function TakeawayScreen() {
                 style={({ pressed }) => [styles.checkout, pressed && { opacity: 0.85 }]}
               >
                 <Text style={styles.checkoutText}>Generate Bill</Text>
-                <MaterialCommunityIcons name="arrow-right" size={18} color={lightTheme.brandPrimary} />
+                <Icon name="arrow-right" size={18} color={lightTheme.brandPrimary} />
               </BusyButton>
             </LinearGradient>
           </View>
@@ -157,6 +255,29 @@ const styles = StyleSheet.create({
   title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
   subtitle: { fontSize: font.base, color: lightTheme.muted, marginTop: 2 },
   body: { flex: 1 },
+  kept: { maxHeight: 220, flexGrow: 0 },
+  keptContent: { paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
+  sentRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    marginTop: spacing.md,
+    padding: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: lightTheme.border,
+    backgroundColor: lightTheme.surfaceSecondary,
+  },
+  sentText: { flex: 1, fontSize: font.base, fontWeight: '600', color: lightTheme.onSurface },
+  sentButton: {
+    minHeight: 44,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: lightTheme.brandPrimary,
+  },
+  sentButtonText: { color: WHITE, fontWeight: '700', fontSize: font.base },
   error: {
     position: 'absolute',
     left: spacing.lg,

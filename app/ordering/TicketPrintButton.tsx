@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Order } from '../core/types';
@@ -46,7 +46,7 @@ export function TicketPrintButton({ order, testID }: { order: Order; testID: str
           <ActivityIndicator color={lightTheme.brandPrimary} />
         ) : (
           <>
-            <MaterialCommunityIcons name="printer-outline" size={18} color={lightTheme.brandPrimary} />
+            <Icon name="printer-outline" size={18} color={lightTheme.brandPrimary} />
             <Text style={styles.label}>Print ticket</Text>
           </>
         )}

@@ -1,4 +1,5 @@
 import type { RestaurantTable } from '../core/types';
+import { inrWhole } from '../format';
 import type { PaletteRole } from '../theme';
 
 export const MAIN_SECTION = 'Main';
@@ -69,4 +70,23 @@ export function openAmountOf(table: RestaurantTable): number | null {
 
 export function seatsText(capacity: number): string {
   return capacity + ' seats';
+}
+
+/** What a tile tells a screen reader beyond its drawn texts: the open orders, and the status when an amount stands in its place. */
+export function tileUnseen(table: RestaurantTable): string[] {
+  const orders = openOrdersOf(table);
+  const parts: string[] = [];
+  if (orders > 0) parts.push(orders === 1 ? '1 open order' : orders + ' open orders');
+  if (openAmountOf(table) !== null) parts.push(statusLook(table.status).label);
+  return parts;
+}
+
+/**
+ * What a screen reader says for a tile: its texts in the order they are drawn (so the name
+ * holds the visible label, for voice control too), then what is not drawn as text.
+ */
+export function tileLabel(table: RestaurantTable): string {
+  const amount = openAmountOf(table);
+  const shown = amount !== null ? inrWhole(amount) : statusLook(table.status).label;
+  return ['Table ' + table.name, seatsText(table.capacity), shown, ...tileUnseen(table)].join(', ');
 }

@@ -21,12 +21,12 @@ export function stepLook(status: string): StepLook {
   return KDS_STEP_LOOK[status] ?? { label: null, color: 'muted' };
 }
 
-/** Whole minutes since the order was created, fraction dropped. */
-export function wholeMinutesSince(createdAt: string, now: number): number {
-  return Math.floor((now - Date.parse(createdAt)) / 60000);
+/** Whole minutes since the order was created (its time as text, or in ms), fraction dropped. */
+export function wholeMinutesSince(createdAt: string | number, now: number): number {
+  return Math.floor((now - (typeof createdAt === 'number' ? createdAt : Date.parse(createdAt))) / 60000);
 }
 
-export function isLate(createdAt: string, now: number): boolean {
+export function isLate(createdAt: string | number, now: number): boolean {
   return wholeMinutesSince(createdAt, now) >= LATE_MINUTES;
 }
 
@@ -64,9 +64,10 @@ export function lineQuantityText(line: { quantity: number; original_quantity?: n
   return line.original_quantity !== undefined ? `${line.original_quantity} → ${line.quantity}×` : `${line.quantity}×`;
 }
 
-/** Relative luminance of a "#RRGGBB" colour, as the WCAG contrast formula defines it. */
+/** Relative luminance of a "#RRGGBB" or "#RGB" colour, as the WCAG contrast formula defines it. */
 export function luminance(hex: string): number {
-  const n = parseInt(hex.slice(1, 7), 16);
+  const digits = hex.length === 4 ? hex.slice(1).replace(/./g, (d) => d + d) : hex.slice(1, 7);
+  const n = parseInt(digits, 16);
   const channel = (c: number) => {
     const s = c / 255;
     return s <= 0.03928 ? s / 12.92 : Math.pow((s + 0.055) / 1.055, 2.4);
@@ -95,4 +96,36 @@ export function hasNewTicket(previous: readonly Pick<Order, 'id'>[] | null, next
   if (previous === null) return false;
   const seen = new Set(previous.map((o) => o.id));
   return next.some((o) => !seen.has(o.id));
+}
+
+/**
+ * The kitchen display's clock: one time for every ticket, raised once a second by the
+ * screen. Tickets read it through a subscription, so a tick redraws only what shows
+ * the time (an age text, a late mark that turns) and never the whole list.
+ */
+export interface KitchenClock {
+  now(): number;
+  /** Moves the clock; listeners hear of it only when the time differs. */
+  set(now: number): void;
+  /** Returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+export function createKitchenClock(start: number): KitchenClock {
+  let time = start;
+  const listeners = new Set<() => void>();
+  return {
+    now: () => time,
+    set(now) {
+      if (now === time) return;
+      time = now;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
 }

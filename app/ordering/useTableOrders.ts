@@ -1,16 +1,35 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, newIdempotencyKey } from '../core/api';
-import { failureText } from '../core/failure';
-import type { Bill, Order, RestaurantTable, TableMove } from '../core/types';
+import { billFailureText, failureText } from '../core/failure';
+import type { Bill, NewOrderBody, Order, RestaurantTable, TableMove } from '../core/types';
+import type { ChangeEvent } from '../core/events';
+import { useStreamReload } from '../hooks/useEventStream';
+import { useLoadOutcome } from '../hooks/useLiveness';
 import { useMounted } from '../hooks/useMounted';
 import { dineInOrderBody, type Cart } from './cart';
 import { printTicketOnOrder } from './kitchenTicket';
+import { answerLost } from './offlineOrders';
 import { findTable } from './tableDetail';
 import { MERGE_FALLBACK, MOVE_FALLBACK, moveBody, type MoveKind } from './tableMoves';
 
 export const PLACE_ORDER_FALLBACK = 'Failed to place order';
 export const GENERATE_BILL_FALLBACK = 'Failed to generate bill';
 export const TICKET_NOT_PRINTED = 'Order placed, but the kitchen ticket did not print';
+
+/** What the table screen shows: the floor's tables, this table's orders and its bills. */
+export const TABLE_TOPICS = ['orders', 'tables', 'bills'] as const;
+
+/**
+ * A change the table screen loads again for: one about this table, one that names
+ * no table, and any change of tables or bills (a move or a bill touches two).
+ */
+export function concernsTable(event: ChangeEvent, tableId: string): boolean {
+  if (event.table_id === undefined || event.table_id === tableId) return true;
+  return event.topics.includes('tables') || event.topics.includes('bills');
+}
+
+/** An order whose answer never came, as it was sent: the same key sends it again safely. */
+export type UnansweredOrder = { key: string; body: NewOrderBody };
 
 /**
  * One table and its open orders, with the table screen's two actions. Only one action
@@ -26,8 +45,11 @@ export function useTableOrders(id: string) {
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // A refused "Place Order", also shown inside the sheet that sent it.
+  const [placeError, setPlaceError] = useState<string | null>(null);
   // The flag in state draws the buttons; the ref stops a second tap that lands before the redraw.
   const busyRef = useRef(false);
+  const { loaded, failedWith, problem } = useLoadOutcome();
 
   const tablePath = '/tables/' + encodeURIComponent(id);
 
@@ -46,20 +68,32 @@ export function useTableOrders(id: string) {
       setTables(tables);
       setOrders(open);
       if (billsNow) setBills(billsNow);
+      loaded();
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [id, tablePath, mounted]);
+  }, [id, tablePath, mounted, loaded]);
+
+  /** A load nobody waits for: its failure keeps what is shown and goes to the banner. */
+  const loadInBackground = useCallback(() => {
+    load().catch((failure: unknown) => {
+      if (mounted.current) failedWith(failure);
+    });
+  }, [load, mounted, failedWith]);
 
   useEffect(() => {
-    load().catch(() => undefined); // logged by the API client; the screen keeps what it shows
-  }, [load]);
+    loadInBackground(); // logged by the API client; the screen keeps what it shows
+  }, [loadInBackground]);
+
+  // Another device's change to this table shows within a second.
+  useStreamReload(loadInBackground, { topics: TABLE_TOPICS, match: (event) => concernsTable(event, id) });
 
   const begin = () => {
     if (busyRef.current) return false;
     busyRef.current = true;
     setBusy(true);
     setError(null);
+    setPlaceError(null);
     return true;
   };
   const end = () => {
@@ -70,12 +104,20 @@ export function useTableOrders(id: string) {
   /**
    * Sends the cart as the table's next order; `onPlaced` runs before the lists reload. The
    * kitchen ticket, when the settings ask for one, prints beside the reload; the order stands
-   * whether or not it prints.
+   * whether or not it prints. With `onUnanswered`, an order whose answer is lost is handed
+   * over to be kept (it answers null) instead of failing; its text is why it was not kept.
    */
-  const placeOrder = async (cart: Cart, onPlaced: () => void, orderNote?: string) => {
+  const placeOrder = async (
+    cart: Cart,
+    onPlaced: () => void,
+    orderNote?: string,
+    onUnanswered?: (unsent: UnansweredOrder) => string | null,
+  ) => {
     if (cart.length === 0 || !begin()) return;
+    const key = newIdempotencyKey();
+    const body = dineInOrderBody(id, cart, orderNote);
     try {
-      const placed = await api.post<Order>('/orders', dineInOrderBody(id, cart, orderNote), { idempotencyKey: newIdempotencyKey() });
+      const placed = await api.post<Order>('/orders', body, { idempotencyKey: key });
       if (!mounted.current) return;
       onPlaced();
       const ticketFailed = printTicketOnOrder(placed).then(
@@ -85,7 +127,12 @@ export function useTableOrders(id: string) {
       await load();
       if ((await ticketFailed) && mounted.current) setError(TICKET_NOT_PRINTED);
     } catch (err) {
-      if (mounted.current) setError(failureText(err, PLACE_ORDER_FALLBACK));
+      // Kept even when the screen has gone meanwhile: the waiter tapped it.
+      const notKept = onUnanswered && answerLost(err) ? onUnanswered({ key, body }) : undefined;
+      if (notKept === null || !mounted.current) return;
+      const text = notKept ?? failureText(err, PLACE_ORDER_FALLBACK);
+      setError(text);
+      setPlaceError(text);
     } finally {
       end();
     }
@@ -97,7 +144,7 @@ export function useTableOrders(id: string) {
       const bill = await api.post<Bill>(tablePath + '/bill', {}, { idempotencyKey: newIdempotencyKey() });
       if (mounted.current) onBilled(bill);
     } catch (err) {
-      if (mounted.current) setError(failureText(err, GENERATE_BILL_FALLBACK));
+      if (mounted.current) setError(billFailureText(err, GENERATE_BILL_FALLBACK));
     } finally {
       end();
     }
@@ -118,10 +165,26 @@ export function useTableOrders(id: string) {
     }
   };
 
-  /** Loads again without a word on failure: the screen keeps what it shows. */
-  const refresh = useCallback(() => {
-    load().catch(() => undefined);
-  }, [load]);
+  /** Loads again; a failure keeps what the screen shows, with the banner. */
+  const refresh = loadInBackground;
 
-  return { table, orders, tables, bills, loading, busy, error, placeOrder, generateBill, moveTable, refresh };
+  const clearPlaceError = useCallback(() => setPlaceError(null), []);
+
+  return {
+    table,
+    orders,
+    tables,
+    bills,
+    loading,
+    busy,
+    error,
+    placeError,
+    clearPlaceError,
+    placeOrder,
+    generateBill,
+    moveTable,
+    refresh,
+    /** The banner's text while the table's loads do not reach the server. */
+    problem,
+  };
 }

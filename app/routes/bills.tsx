@@ -1,1 +1,3 @@
-export { default } from '../billing/BillsScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('BillsScreen');

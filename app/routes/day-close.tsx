@@ -1,1 +1,3 @@
-export { default } from '../billing/DayCloseScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('DayCloseScreen');

@@ -1,1 +1,3 @@
-export { default } from '../management/MenuManagementScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('MenuManagementScreen');

@@ -1,1 +1,3 @@
-export { default } from '../management/PermissionsScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('PermissionsScreen');

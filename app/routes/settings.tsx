@@ -1,1 +1,3 @@
-export { default } from '../management/SettingsScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('SettingsScreen');

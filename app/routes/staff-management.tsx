@@ -1,1 +1,3 @@
-export { default } from '../management/StaffScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('StaffScreen');

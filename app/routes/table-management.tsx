@@ -1,1 +1,3 @@
-export { default } from '../management/TableManagementScreen';
+import { signedInScreen } from '../session/signedInScreen';
+
+export default signedInScreen('TableManagementScreen');

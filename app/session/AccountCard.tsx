@@ -1,8 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../components/Icon';
 import React, { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { Card } from '../components/Card';
+import { phoneLabel } from '../components/phoneLabel';
 import { Input } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
 import { failureText } from '../core/failure';
@@ -89,18 +90,18 @@ export function AccountCard() {
             key={row.id}
             testID={`more-${row.id}`}
             accessibilityRole="button"
-            accessibilityLabel={row.label}
+            accessibilityLabel={phoneLabel(`${row.label}, ${row.hint}`)}
             onPress={row.onPress}
             style={({ pressed }) => [styles.row, index > 0 && styles.divided, pressed && styles.pressed]}
           >
             <View style={styles.iconTile}>
-              <MaterialCommunityIcons name={row.icon} size={20} color={theme.brandPrimary} />
+              <Icon name={row.icon} size={20} color={theme.brandPrimary} aria-hidden />
             </View>
             <View style={styles.grow}>
               <Text style={styles.rowLabel}>{row.label}</Text>
               <Text style={styles.hint}>{row.hint}</Text>
             </View>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={theme.muted} />
+            <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
           </Pressable>
         ))}
       </Card>

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../components/Icon';
 import { useFonts } from 'expo-font';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
@@ -10,14 +10,18 @@ import { GestureRoot } from '../components/GestureRoot';
 import { ThemeProvider, useTheme } from '../theme';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { PermissionsProvider } from '../core/permissions';
+import { registerServiceWorker } from '../core/serviceWorker';
 import { guardTarget } from './guard';
+import { OfflineOrderSender } from '../ordering';
 
 // Before anything is drawn: the splash stays until the icon font settles.
 SplashScreen.preventAutoHideAsync().catch(() => undefined);
+// The browser build keeps its shell for offline starts (a no-op on phones).
+registerServiceWorker();
 
 /** The app's frame: fonts and splash, providers, and the guarded root stack. */
 export default function RootLayout() {
-  const [loaded, error] = useFonts(MaterialCommunityIcons.font);
+  const [loaded, error] = useFonts(Icon.font);
   const ready = loaded || error != null;
 
   useEffect(() => {
@@ -43,7 +47,13 @@ export default function RootLayout() {
 /** What the signed-in user's role may do, for every screen below. */
 function SessionPermissions({ children }: { children: React.ReactNode }) {
   const { user } = useAuth();
-  return <PermissionsProvider user={user}>{children}</PermissionsProvider>;
+  return (
+    <PermissionsProvider user={user}>
+      {/* Orders kept while the back-end was out of reach go out from here, whatever screen is open. */}
+      <OfflineOrderSender userId={user?.id} />
+      {children}
+    </PermissionsProvider>
+  );
 }
 
 /** The root stack under the route guard: whoever may not stay on a route is sent on. */

@@ -1,11 +1,15 @@
 import { createElement, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type React from 'react';
-import { api, deviceId, endServerSession } from '../core/api';
+import { api, ApiError, deviceId, endServerSession } from '../core/api';
+import { eventStream } from '../core/events';
 import { tokenStorage } from '../core/tokenStorage';
 import type { LoginBody, LoginResponse, User } from '../core/types';
 import { AuthContext, type AuthContextValue } from './context';
 
-/** Settles the session from the stored access token: the user, or none (tokens deleted when rejected). */
+/**
+ * Settles the session from the stored access token: the user, or none (tokens deleted when
+ * rejected). When the server cannot be reached, the user it last confirmed is kept.
+ */
 export async function restoreSession(): Promise<User | null> {
   let token: string | null;
   try {
@@ -16,11 +20,24 @@ export async function restoreSession(): Promise<User | null> {
   }
   if (!token) return null;
   try {
-    return await api.get<User>('/auth/me');
-  } catch {
+    const user = await api.get<User>('/auth/me');
+    await tokenStorage.saveUser(user).catch(() => undefined);
+    return user;
+  } catch (failure) {
+    // No answer is not a refusal: keep the session, so orders taken offline can still be captured.
+    if (isUnreachable(failure)) {
+      const kept = await tokenStorage.getUser().catch(() => null);
+      if (kept) return kept;
+    }
     await tokenStorage.clear().catch(() => undefined);
     return null;
   }
+}
+
+/** No connection, or a proxy answering for a back-end that is down. */
+function isUnreachable(failure: unknown): boolean {
+  const status = failure instanceof ApiError ? failure.status : undefined;
+  return status === 0 || status === 502 || status === 503 || status === 504;
 }
 
 export function AuthProvider({ children }: { children?: React.ReactNode }) {
@@ -39,11 +56,20 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
     };
   }, []);
 
+  // One event stream for the whole app, open exactly while someone is signed in.
+  const signedInAs = user?.id;
+  useEffect(() => {
+    if (signedInAs === undefined) return;
+    eventStream.start();
+    return () => eventStream.stop();
+  }, [signedInAs]);
+
   const signIn = useCallback(async (email: string, password: string) => {
     const device = await deviceId();
     const body: LoginBody = device ? { email, password, device_id: device } : { email, password };
     const answer = await api.post<LoginResponse>('/auth/login', body, false);
     await tokenStorage.save(answer.access_token, answer.refresh_token);
+    await tokenStorage.saveUser(answer.user).catch(() => undefined);
     setUser(answer.user);
   }, []);
 

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../components/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useRef, useState } from 'react';
 import {
@@ -63,7 +63,7 @@ export default function LoginScreen() {
             end={diagonalGradient.end}
             style={styles.badge}
           >
-            <MaterialCommunityIcons name="silverware-fork-knife" size={36} color={WHITE} />
+            <Icon name="silverware-fork-knife" size={36} color={WHITE} />
           </LinearGradient>
           <Text testID="login-title" style={styles.title}>
             Veltamo
@@ -73,7 +73,7 @@ export default function LoginScreen() {
           <View style={styles.card}>
             <Text style={styles.label}>Email</Text>
             <View style={styles.field}>
-              <MaterialCommunityIcons name="email-outline" size={20} color={lightTheme.muted} />
+              <Icon name="email-outline" size={20} color={lightTheme.muted} />
               <TextInput
                 testID="login-email-input"
                 accessibilityLabel="Email"
@@ -94,7 +94,7 @@ export default function LoginScreen() {
 
             <Text style={styles.label}>Password</Text>
             <View style={styles.field}>
-              <MaterialCommunityIcons name="lock-outline" size={20} color={lightTheme.muted} />
+              <Icon name="lock-outline" size={20} color={lightTheme.muted} />
               <TextInput
                 testID="login-password-input"
                 accessibilityLabel="Password"
@@ -129,12 +129,12 @@ export default function LoginScreen() {
               fillStyle={styles.submitFill}
             >
               <Text style={styles.submitText}>Sign In</Text>
-              <MaterialCommunityIcons name="arrow-right" size={20} color={WHITE} />
+              <Icon name="arrow-right" size={20} color={WHITE} />
             </BusyButton>
 
             {demoAccount ? (
               <View style={styles.hint}>
-                <MaterialCommunityIcons name="information-outline" size={18} color={lightTheme.brandPrimary} />
+                <Icon name="information-outline" size={18} color={lightTheme.brandPrimary} />
                 <Text style={styles.hintText}>Demo Owner: {demoAccount.email}</Text>
               </View>
             ) : null}
@@ -185,7 +185,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     marginBottom: spacing.sm,
   },
-  input: { flex: 1, minWidth: 0, fontSize: font.lg, color: lightTheme.onSurface, paddingVertical: spacing.md },
+  input: { flex: 1, minWidth: 0, minHeight: 44, fontSize: font.lg, color: lightTheme.onSurface, paddingVertical: spacing.md },
   error: { fontSize: font.sm, color: lightTheme.error, marginTop: spacing.xs },
   submit: { marginTop: spacing.lg, borderRadius: radius.md, overflow: 'hidden' },
   pressed: { opacity: 0.85 },

@@ -1,9 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../components/Icon';
 import { useRouter } from 'expo-router';
 import React, { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Card } from '../components/Card';
+import { phoneLabel } from '../components/phoneLabel';
+import { SWITCH_TARGET } from '../components/switchColors';
 import { usePermissions } from '../core/permissions';
 import { font, radius, spacing, tint, useTheme, WHITE, type Palette } from '../theme';
 import { AccountCard } from './AccountCard';
@@ -34,7 +36,7 @@ export default function MoreScreen() {
           {user ? (
             <Card palette={theme} style={[styles.card, styles.profile]}>
               <View style={styles.avatar}>
-                <MaterialCommunityIcons name="account" size={32} color={theme.brandPrimary} />
+                <Icon name="account" size={32} color={theme.brandPrimary} />
               </View>
               <View style={styles.grow}>
                 <Text testID="more-user-name" style={styles.name} numberOfLines={1}>
@@ -54,7 +56,7 @@ export default function MoreScreen() {
           <Card palette={theme} style={styles.card}>
             <View style={styles.row}>
               <View style={styles.iconTile}>
-                <MaterialCommunityIcons
+                <Icon
                   name={dark ? 'weather-night' : 'white-balance-sunny'}
                   size={20}
                   color={theme.brandPrimary}
@@ -66,8 +68,10 @@ export default function MoreScreen() {
               </View>
               <Switch
                 testID="more-darkmode-toggle"
-                accessibilityRole="switch"
+                // On the web the role would land on the wrapper, not on the switch's own input.
+                accessibilityRole={Platform.OS === 'web' ? undefined : 'switch'}
                 accessibilityLabel="Dark Mode"
+                style={SWITCH_TARGET}
                 value={dark}
                 onValueChange={() => toggle()}
                 trackColor={{ false: theme.border, true: theme.brandPrimary }}
@@ -85,18 +89,18 @@ export default function MoreScreen() {
                 key={row.route}
                 testID={`more-item-${row.label}`}
                 accessibilityRole="button"
-                accessibilityLabel={row.label}
+                accessibilityLabel={phoneLabel(`${row.label}, ${row.hint}`)}
                 onPress={() => router.push(row.route as never)}
                 style={({ pressed }) => [styles.row, index > 0 && styles.divided, pressed && styles.pressed]}
               >
                 <View style={styles.iconTile}>
-                  <MaterialCommunityIcons name={row.icon} size={20} color={theme.brandPrimary} />
+                  <Icon name={row.icon} size={20} color={theme.brandPrimary} aria-hidden />
                 </View>
                 <View style={styles.grow}>
                   <Text style={styles.rowLabel}>{row.label}</Text>
                   <Text style={styles.hint}>{row.hint}</Text>
                 </View>
-                <MaterialCommunityIcons name="chevron-right" size={22} color={theme.muted} />
+                <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
               </Pressable>
             ))}
           </Card>
@@ -108,18 +112,18 @@ export default function MoreScreen() {
                 <Pressable
                   testID="more-day-close"
                   accessibilityRole="button"
-                  accessibilityLabel="Day Close"
+                  accessibilityLabel={phoneLabel("Day Close, A day's sales, tax and payments")}
                   onPress={() => router.push('/day-close' as never)}
                   style={({ pressed }) => [styles.row, pressed && styles.pressed]}
                 >
                   <View style={styles.iconTile}>
-                    <MaterialCommunityIcons name="calendar-check-outline" size={20} color={theme.brandPrimary} />
+                    <Icon name="calendar-check-outline" size={20} color={theme.brandPrimary} aria-hidden />
                   </View>
                   <View style={styles.grow}>
                     <Text style={styles.rowLabel}>Day Close</Text>
                     <Text style={styles.hint}>A day's sales, tax and payments</Text>
                   </View>
-                  <MaterialCommunityIcons name="chevron-right" size={22} color={theme.muted} />
+                  <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
                 </Pressable>
               </Card>
             </>
@@ -134,7 +138,7 @@ export default function MoreScreen() {
             onPress={onSignOut}
             style={styles.signOut}
           >
-            <MaterialCommunityIcons name="logout" size={20} color={theme.error} />
+            <Icon name="logout" size={20} color={theme.error} aria-hidden />
             <Text style={styles.signOutText}>Sign Out</Text>
           </Pressable>
 

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../components/Icon';
 import { useRouter } from 'expo-router';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,7 +12,7 @@ export default function NotFoundScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <View style={styles.body}>
-        <MaterialCommunityIcons name="map-marker-question-outline" size={48} color={lightTheme.muted} />
+        <Icon name="map-marker-question-outline" size={48} color={lightTheme.muted} />
         <Text testID="not-found-title" accessibilityRole="header" style={styles.title}>
           Page not found
         </Text>

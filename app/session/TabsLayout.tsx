@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Icon } from '../components/Icon';
 import { Tabs } from 'expo-router';
 import React from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -43,7 +43,7 @@ export default function TabsLayout() {
             title: tab.title,
             tabBarAccessibilityLabel: tab.title,
             tabBarButtonTestID: `tab-${tab.name}`,
-            tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={tab.icon} color={color} size={size} />,
+            tabBarIcon: ({ color, size }) => <Icon name={tab.icon} color={color} size={size} />,
             // The route stays reachable (the "/" redirect opens it); only the button goes.
             href: isTabShown(tab.name, role) ? undefined : null,
           }}

@@ -1,8 +1,7 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import type { IconName } from '../components/Icon';
 import { isAdminRole, isManagementRole } from '@veltamo/contract/words';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName };
 
 export type TabEntry = { name: string; title: string; icon: IconName };
 

@@ -1,3 +1,5 @@
+import { eventStream, xhrTransport, type ConnectionCallbacks } from '../core/events';
+
 /**
  * A stand-in for the back-end in tests: replaces global.fetch, answers from a map
  * of "METHOD /path" (the path after "/api") to handlers and records every call.
@@ -123,4 +125,74 @@ export function installFakeBackend(routes: FakeRoutes = {}): FakeBackend {
     },
   };
   return backend;
+}
+
+// ---- the event stream
+
+export type FakeStreamConnection = {
+  url: string;
+  headers: Record<string, string>;
+  closed: boolean;
+};
+
+export type FakeStream = {
+  /** Every connection the app opened, the latest last. */
+  connections: FakeStreamConnection[];
+  /** The back-end's greeting on the latest connection: the stream is open. */
+  hello(seq?: number): void;
+  /** A `change` message on the latest connection, with its `id:`. */
+  change(data: { seq: number; topics: string[]; table_id?: string; order_id?: string; bill_id?: string }): void;
+  /** A bare message (`reset`, `expired`) on the latest connection. */
+  send(type: string, data?: string): void;
+  /** The back-end's keep-alive comment: without one for 40 s the app drops the connection. */
+  ping(): void;
+  /** The latest connection breaks (network: 0, or an HTTP status). */
+  fail(status?: number): void;
+  restore(): void;
+};
+
+/**
+ * Starts the app's event stream over a fake connection the test drives, as if
+ * someone had signed in. `restore` stops it and puts the real transport back.
+ */
+export function installFakeStream(): FakeStream {
+  const connections: (FakeStreamConnection & { on: ConnectionCallbacks })[] = [];
+  const latest = () => {
+    const c = connections[connections.length - 1];
+    if (!c || c.closed) throw new Error('no open fake stream connection');
+    return c;
+  };
+  eventStream.setTransport((url, headers, on) => {
+    const c = { url, headers, closed: false, on };
+    connections.push(c);
+    return {
+      close() {
+        c.closed = true;
+      },
+    };
+  });
+  eventStream.start();
+  const stream: FakeStream = {
+    connections,
+    hello(seq = 0) {
+      latest().on.message('hello', JSON.stringify({ stream: 'fake', seq }), null);
+    },
+    change(data) {
+      latest().on.message('change', JSON.stringify(data), `fake:${data.seq}`);
+    },
+    send(type, data = '{}') {
+      latest().on.message(type, data, null);
+    },
+    ping() {
+      latest().on.alive();
+    },
+    fail(status = 0) {
+      latest().on.fail(status);
+    },
+    restore() {
+      eventStream.stop();
+      eventStream.setTransport(xhrTransport);
+    },
+  };
+  return stream;
 }

@@ -40,14 +40,14 @@ export const lightTheme: Palette = {
   brandSecondary: '#14B8A6',
   brandTertiary: '#EEF2FF',
   onBrandTertiary: '#4338CA',
-  success: '#22C55E',
-  warning: '#F59E0B',
-  error: '#EF4444',
-  info: '#3B82F6',
+  success: '#157035',
+  warning: '#9A5507',
+  error: '#B91C1C',
+  info: '#1D4ED8',
   border: '#E2E8F0',
   borderStrong: '#CBD5E1',
   divider: '#F1F5F9',
-  muted: '#64748B',
+  muted: '#556274',
 };
 
 export const darkTheme: Palette = {
@@ -58,9 +58,13 @@ export const darkTheme: Palette = {
   onSurfaceSecondary: '#F1F5F9',
   surfaceTertiary: '#334155',
   onSurfaceTertiary: '#E2E8F0',
-  brandPrimary: '#6366F1',
+  brandPrimary: '#818CF8',
   brandTertiary: '#312E81',
   onBrandTertiary: '#E0E7FF',
+  success: '#4ADE80',
+  warning: '#FBBF24',
+  error: '#F87171',
+  info: '#60A5FA',
   border: '#334155',
   borderStrong: '#475569',
   divider: '#1E293B',
@@ -73,7 +77,7 @@ export const font = { sm: 12, base: 14, lg: 16, xl: 20, '2xl': 24, '3xl': 30 } a
 
 export type TintAlpha = '10' | '1A' | '22' | '55' | 'AA';
 
-/** A palette colour with opacity digits appended ("#EF4444" + "10"). */
+/** A palette colour with opacity digits appended ("#B91C1C" + "10"). */
 export function tint(color: string, alphaHex: TintAlpha): string {
   return color + alphaHex;
 }

@@ -16,6 +16,8 @@
 //   npm run bench:browser -w bench
 //   options: --rounds <n> (5) --chromium <path> (CHROMIUM_PATH, else chromium on PATH) --json <file>
 //            --profile (JS CPU profile of the tick and keystroke windows, mapped to the source)
+//            --app <dir> (another copy of app/ to build and measure, e.g. an older revision
+//            unpacked with `git archive`; its node_modules must resolve)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -276,8 +278,10 @@ async function main(): Promise<void> {
       chromium: { type: 'string' },
       json: { type: 'string' },
       profile: { type: 'boolean', default: false },
+      app: { type: 'string' },
     },
   });
+  const appDir = values.app ? resolve(values.app) : join(repo, 'app');
   const rounds = Number(values.rounds);
   const cleanup = new Cleanup();
   try {
@@ -287,7 +291,7 @@ async function main(): Promise<void> {
     console.log('building the web app and the bare expo-router app…');
     const appOut = join(tmp, 'web-app');
     // Source maps do not change the bundle; they let a profile name the original code.
-    exportWeb(join(repo, 'app'), appOut, values.profile);
+    exportWeb(appDir, appOut, values.profile);
     // One fixed folder: Metro's transform cache keys on the project's path, and the
     // router's routes folder is compiled into a cached module.
     const bareDir = join(tmpdir(), 'veltamo-bench-bare-app');
@@ -313,6 +317,18 @@ async function main(): Promise<void> {
     await firstLoad(browser, full.base, '[data-testid="login-submit-button"]');
     await firstLoad(browser, bare.base, '[data-testid="bare-ready"]');
 
+    // First, while every order is under a minute old: each ticket's age text changes on
+    // every tick (the busiest second a kitchen display has).
+    const tickSeconds = 8;
+    const ticksFull = await kitchenTicks(browser, full.base, fullData.orders, tickSeconds, 'kitchen-full');
+    const ticksSmall = await kitchenTicks(browser, small.base, smallData.orders, tickSeconds, 'kitchen-small');
+    if (values.profile) {
+      // While the orders are still young; in a separate window, so that it is in no figure.
+      profileTo = { dir: tmp };
+      await kitchenTicks(browser, full.base, fullData.orders, tickSeconds, 'kitchen tick, 100 orders');
+      profileTo = undefined;
+    }
+
     const load = { app: [] as any[], bare: [] as any[] };
     const floor = { full: [] as any[], small: [] as any[] };
     for (let i = 0; i < rounds; i++) {
@@ -322,22 +338,19 @@ async function main(): Promise<void> {
       floor.full.push(await signInToFloor(browser, full.base, fullData.tables));
       floor.small.push(await signInToFloor(browser, small.base, smallData.tables));
     }
-    const tickSeconds = 8;
-    const ticksFull = await kitchenTicks(browser, full.base, fullData.orders, tickSeconds, 'kitchen-full');
-    const ticksSmall = await kitchenTicks(browser, small.base, smallData.orders, tickSeconds, 'kitchen-small');
     const keysFull = await pickerKeystrokes(browser, full.base, fullData.items, 'picker-full');
     const keysSmall = await pickerKeystrokes(browser, small.base, smallData.items, 'picker-small');
 
     const m = (xs: any[], k: string) => median(xs.map((x) => x[k]));
     console.log(
-      `\nbrowser app, Chromium ${version}, CPU ${THROTTLE}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, ${rounds} rounds (medians); app at ${revision()}, ${today()}`,
+      `\nbrowser app, Chromium ${version}, CPU ${THROTTLE}× slower, ${VIEWPORT.width}×${VIEWPORT.height}, ${rounds} rounds (medians); app at ${values.app ? appDir : revision()}, ${today()}`,
     );
     const rows: [string, number, number, string][] = [
       ['first load → login form ready, ms', m(load.app, 'ms'), m(load.bare, 'ms'), 'bare expo-router app'],
       ['  script during it, ms', m(load.app, 'scriptMs'), m(load.bare, 'scriptMs'), ''],
       [`sign-in → floor drawn, ms (${fullData.tables} vs ${smallData.tables} tables)`, m(floor.full, 'ms'), m(floor.small, 'ms'), 'demo floor'],
       ['  script during it, ms', m(floor.full, 'scriptMs'), m(floor.small, 'scriptMs'), ''],
-      [`kitchen tick script, median ms (${fullData.orders} vs ${smallData.orders} orders)`, median(ticksFull.ticks), median(ticksSmall.ticks), `${ticksFull.ticks.length} / ${ticksSmall.ticks.length} ticks`],
+      [`kitchen tick script, median ms (${fullData.orders} vs ${smallData.orders} orders, < 1 min old)`, median(ticksFull.ticks), median(ticksSmall.ticks), `${ticksFull.ticks.length} / ${ticksSmall.ticks.length} ticks`],
       ['kitchen tick script, worst ms', max(ticksFull.ticks), max(ticksSmall.ticks), ''],
       ['kitchen poll answer script, worst ms', max(ticksFull.polls), max(ticksSmall.polls), `${ticksFull.polls.length} / ${ticksSmall.polls.length} polls`],
       [`picker keystroke script, median ms (${fullData.items} vs ${smallData.items} items)`, median(keysFull.keys), median(keysSmall.keys), `${keysFull.keys.length} / ${keysSmall.keys.length} keys`],
@@ -361,7 +374,6 @@ async function main(): Promise<void> {
     if (values.profile) {
       // Separate windows under the profiler, so that its overhead is in no figure above.
       profileTo = { dir: tmp };
-      await kitchenTicks(browser, full.base, fullData.orders, tickSeconds, 'kitchen tick, 100 orders');
       await pickerKeystrokes(browser, full.base, fullData.items, 'picker keystrokes, 2000 items');
       for (const [label, file] of jsProfiles) printPageProfile(file, appOut, label);
     }

@@ -7,6 +7,11 @@
 //   npm run bench:devices:pg -w bench                 # PostgreSQL, two server processes
 //   options: --postgres --servers <n> (1) --steps 100,250,500,… --step <s> (60, measured)
 //            --warm <s> (10, not measured) --limit <ms> (50) --json <file>
+//            --generators <n> (0: the devices run in this process; n: in n processes of
+//              their own, generator.ts, figures merged; the staff stays here)
+//            --events (every device also holds GET /api/events open)
+//            --durable (PostgreSQL with fsync and synchronous_commit on)
+//            --root <dir> (run the server of another checkout, e.g. an earlier revision)
 import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -14,22 +19,32 @@ import {
   Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, revision, sleep, startServer, today,
   type BenchServer,
 } from '../server/lib.ts';
-import { Fleet, cpuSeconds, summarizeWindow } from './fleet.ts';
+import { Fleet, cpuSeconds, summarizeWindow, type Endpoint } from './fleet.ts';
+import { Generators } from './generator.ts';
 
 export interface Setup {
   servers: BenchServer[];
   fleet: Fleet;
   dialect: string;
+  endpoints: Endpoint[];
+  tableIds: string[];
+  itemIds: string[];
+}
+
+export interface SetupOptions {
+  /** Another checkout whose server to run. */
+  root?: string;
+  durable?: boolean;
 }
 
 /** Servers on one fresh database with 30 tables and 100 active orders, and a fleet with its kitchen and cashier, which keeps the kitchen's list at about 100. */
-export async function setUp(postgres: boolean, serverCount: number, cleanup: Cleanup, execArgv: string[] = []): Promise<Setup> {
-  const db = await benchDatabase(postgres, cleanup);
+export async function setUp(postgres: boolean, serverCount: number, cleanup: Cleanup, execArgv: string[] = [], o: SetupOptions = {}): Promise<Setup> {
+  const db = await benchDatabase(postgres, cleanup, { durable: o.durable });
   const databaseUrl = await db.fresh('devices');
   const jwtSecret = newSecret();
-  const first = await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv }, cleanup);
+  const first = await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv, root: o.root }, cleanup);
   const servers = [first];
-  for (let i = 1; i < serverCount; i++) servers.push(await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv }, cleanup));
+  for (let i = 1; i < serverCount; i++) servers.push(await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv, root: o.root }, cleanup));
   const owner = await Api.signIn(first.base);
   const items = await availableItems(owner);
   const tables = await ensureTables(owner, 30);
@@ -45,13 +60,13 @@ export async function setUp(postgres: boolean, serverCount: number, cleanup: Cle
     grants: [{ role: 'WAITER', permissions: ['TAKE_ORDERS', 'WORK_KITCHEN', 'MAKE_BILLS', 'TAKE_PAYMENTS'], max_discount_pct: 0 }],
   });
   const token = (await Api.signIn(first.base, waiter)).token;
-  const fleet = new Fleet(
-    servers.map((s) => ({ base: s.base, token })),
-    tables.map((t: any) => t.id),
-    items.map((i: any) => i.id),
-  );
+  const endpoints = servers.map((s) => ({ base: s.base, token }));
+  const tableIds = tables.map((t: any) => t.id);
+  const itemIds = items.map((i: any) => i.id);
+  const fleet = new Fleet(endpoints, tableIds, itemIds);
   fleet.adopt(seeded);
-  return { servers, fleet, dialect: postgres ? 'PostgreSQL' : 'SQLite' };
+  const dialect = postgres ? `PostgreSQL${o.durable ? ' (fsync, synchronous_commit on)' : ''}` : 'SQLite';
+  return { servers, fleet, dialect, endpoints, tableIds, itemIds };
 }
 
 const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
@@ -66,8 +81,13 @@ async function main(): Promise<void> {
       warm: { type: 'string', default: '10' },
       limit: { type: 'string', default: '50' },
       json: { type: 'string' },
+      generators: { type: 'string', default: '0' },
+      events: { type: 'boolean', default: false },
+      durable: { type: 'boolean', default: false },
+      root: { type: 'string' },
     },
   });
+  const generatorCount = Number(values.generators);
   const steps = values.steps!.split(',').map(Number);
   const stepS = Number(values.step);
   const warmS = Number(values.warm);
@@ -76,36 +96,54 @@ async function main(): Promise<void> {
 
   const cleanup = new Cleanup();
   try {
-    const { servers, fleet, dialect } = await setUp(values.postgres!, serverCount, cleanup);
+    const { servers, fleet, dialect, endpoints, tableIds, itemIds } = await setUp(values.postgres!, serverCount, cleanup, [], {
+      root: values.root,
+      durable: values.durable,
+    });
+    // The devices in processes of their own; the staff (kitchen, cashier) stays in this fleet.
+    const generators =
+      generatorCount > 0
+        ? await Generators.start(generatorCount, { endpoints, tableIds, itemIds, events: values.events! }, (id, table) => fleet.placed(id, table))
+        : undefined;
+    if (generators) cleanup.add(() => generators.stop());
+    if (!generators && values.events) throw new Error('--events needs --generators');
+    const grow = (n: number) => (generators ? generators.grow(n) : fleet.grow(n));
+    const takeWindow = async () => (generators ? generators.takeWindow(fleet.takeWindow()) : fleet.takeWindow());
     fleet.startStaff();
     const ownLoop = monitorEventLoopDelay({ resolution: 5 });
     ownLoop.enable();
     console.log(
       `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
-        `p99 limit ${limit} ms; Node ${process.version}, server at ${revision()}, ${today()}`,
+        `p99 limit ${limit} ms; ${generators ? `${generatorCount} load generator processes` : 'load generated in this process'}` +
+        `${values.events ? ', each device holding an event stream' : ''}; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
     );
     console.log('devices   req/s     p50 ms   p99 ms   max ms  errors  server CPU %  (p99 tables / kds / order)');
     const curve: any[] = [];
     let held = 0;
     for (const devices of steps) {
-      fleet.grow(devices);
+      grow(devices);
       await sleep(warmS * 1000);
-      fleet.takeWindow();
+      await takeWindow();
       // Each sample resets the loop-delay histograms, so the next covers this step alone.
       await Promise.all(servers.map((s) => s.sample()));
       ownLoop.reset();
       const cpu0 = servers.map((s) => cpuSeconds(s.pid));
       const t0 = Date.now();
       await sleep(stepS * 1000);
-      const w = summarizeWindow(fleet.takeWindow());
+      const w = summarizeWindow(await takeWindow());
       const elapsed = (Date.now() - t0) / 1000;
       const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
       // A sample runs a full GC in the server; taken after the CPU reading, it is not in it.
       const loops = (await Promise.all(servers.map((s) => s.sample()))).map((s) => s.loopDelay);
-      const own = { p99: ownLoop.percentile(99) / 1e6, max: ownLoop.max / 1e6 };
+      // The load's own loop delay: the worst of this process and the generators.
+      const own = [{ p99: ownLoop.percentile(99) / 1e6, max: ownLoop.max / 1e6 }, ...(generators?.loops ?? [])].reduce((a, b) => ({
+        p99: Math.max(a.p99, b.p99),
+        max: Math.max(a.max, b.max),
+      }));
       const ok = w.errors === 0 && w.p99 < limit;
       if (ok) held = devices;
-      const row = { devices, ...w, cpu, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own };
+      const streams = generators?.streams;
+      const row = { devices, ...w, cpu, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams };
       curve.push(row);
       const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
       console.log(
@@ -113,15 +151,24 @@ async function main(): Promise<void> {
           `${fmt(w.max).padStart(8)} ${String(w.errors).padStart(7)}  ${cpu.map((c) => fmt(c, 0)).join('+').padStart(12)}   ` +
           `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}  ` +
           `loop delay p99/max ms: server ${loops.map((l) => `${fmt(l.p99)}/${fmt(l.max)}`).join(' ')}, load ${fmt(own.p99)}/${fmt(own.max)}` +
+          (values.events && streams ? `  event streams open ${streams.open}, failed ${streams.failed}` : '') +
           `${ok ? '' : '  over the limit'}` +
           (w.firstError ? `\n          first error: ${w.firstError}` : ''),
       );
       if (!ok) break;
     }
     console.log(`\nheld with p99 < ${limit} ms and no errors: ${held} devices (${dialect}, ${serverCount} process(es))`);
+    await generators?.stop();
     await fleet.stop();
     if (values.json) {
-      writeFileSync(values.json, JSON.stringify({ date: today(), revision: revision(), dialect, servers: serverCount, limit, stepS, warmS, held, curve }, null, 2));
+      writeFileSync(
+        values.json,
+        JSON.stringify(
+          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, limit, stepS, warmS, held, curve },
+          null,
+          2,
+        ),
+      );
     }
   } finally {
     await cleanup.run();

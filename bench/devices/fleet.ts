@@ -11,6 +11,11 @@
 // instead of growing for ever, one kitchen actor serves the oldest orders beyond
 // 100 active ones (three status steps each, up to 8 orders at once) and one cashier
 // actor bills and pays each table that has 4 open orders; their calls are measured with the rest.
+//
+// A fleet may be one share of a larger one in another process (generator.ts): its
+// devices are then every `step`-th of the whole from `first`, it runs no staff, and
+// it tells each order it placed to `onPlaced`, for the staff in the parent.
+// `events`: every device also holds GET /api/events open on a connection of its own.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
@@ -59,8 +64,22 @@ const KITCHEN_KEEPS = 100;
 const BILL_AT = 4;
 const COOKS = 8;
 
+export interface FleetOptions {
+  sockets?: number;
+  /** This share's devices: numbers first, first + step, … of the whole fleet. */
+  first?: number;
+  step?: number;
+  onPlaced?: (orderId: string, tableId: string) => void;
+  events?: boolean;
+}
+
 export class Fleet {
   #agents: http.Agent[];
+  #streams = new Set<http.ClientRequest>();
+  /** Event streams open now, and the ones that failed or ended early. */
+  streamsOpen = 0;
+  streamFailures = 0;
+  readonly #options: FleetOptions;
   #timers = new Set<NodeJS.Timeout>();
   #window: Window = Fleet.#empty();
   #windowStart = Date.now();
@@ -76,9 +95,10 @@ export class Fleet {
     private readonly endpoints: Endpoint[],
     private readonly tableIds: string[],
     private readonly itemIds: string[],
-    sockets = 256,
+    options: FleetOptions | number = {},
   ) {
-    this.#agents = endpoints.map(() => new http.Agent({ keepAlive: true, maxSockets: sockets }));
+    this.#options = typeof options === 'number' ? { sockets: options } : options;
+    this.#agents = endpoints.map(() => new http.Agent({ keepAlive: true, maxSockets: this.#options.sockets ?? 256 }));
   }
 
   static #empty(): Window {
@@ -97,6 +117,12 @@ export class Fleet {
   /** Orders placed before the fleet started, oldest first: the kitchen serves them in turn. */
   adopt(orderIds: string[]): void {
     this.#active.unshift(...orderIds.map((id) => ({ id, at: Date.now() })));
+  }
+
+  /** An order placed by a device of this fleet, or of a share of it in another process. */
+  placed(orderId: string, tableId: string): void {
+    this.#active.push({ id: orderId, at: Date.now() });
+    this.#openByTable.set(tableId, (this.#openByTable.get(tableId) ?? 0) + 1);
   }
 
   /** Starts the kitchen and cashier actors (on the first server). */
@@ -126,6 +152,7 @@ export class Fleet {
       clearInterval(t);
     }
     this.#timers.clear();
+    for (const s of this.#streams) s.destroy();
     await new Promise((r) => setTimeout(r, 200));
     for (const a of this.#agents) a.destroy();
   }
@@ -141,8 +168,10 @@ export class Fleet {
     this.#timers.add(start);
   }
 
-  #addDevice(n: number): void {
+  #addDevice(k: number): void {
+    const n = (this.#options.first ?? 0) + k * (this.#options.step ?? 1);
     const at = n % this.endpoints.length;
+    if (this.#options.events) this.#stream(at, Math.random() * FLOOR_MS);
     this.#every(FLOOR_MS, () => void this.#call(at, 'tables', 'GET', '/api/tables'), Math.random() * FLOOR_MS);
     this.#every(KITCHEN_MS, () => void this.#call(at, 'kds', 'GET', '/api/orders/kds'), Math.random() * KITCHEN_MS);
     this.#every(ORDER_MS, () => void this.#order(at), Math.random() * ORDER_MS);
@@ -154,9 +183,43 @@ export class Fleet {
     const body = { table_id: table, order_type: 'DINE_IN', items: [{ item_id: item(), quantity: 2 }, { item_id: item(), quantity: 1 }] };
     const r = await this.#call(at, 'order', 'POST', '/api/orders', body);
     if (r?.status === 201) {
-      this.#active.push({ id: r.body.id, at: Date.now() });
-      this.#openByTable.set(table, (this.#openByTable.get(table) ?? 0) + 1);
+      if (this.#options.onPlaced) this.#options.onPlaced(r.body.id, table);
+      else this.placed(r.body.id, table);
     }
+  }
+
+  /** Holds GET /api/events open, as a device of the app does, on a socket of its own. */
+  #stream(at: number, phase: number): void {
+    const start = setTimeout(() => {
+      this.#timers.delete(start);
+      if (this.#stopped) return;
+      const ep = this.endpoints[at]!;
+      const req = http.request(ep.base + '/api/events', {
+        headers: { authorization: `Bearer ${ep.token}`, accept: 'text/event-stream' },
+        agent: false,
+      });
+      this.#streams.add(req);
+      const gone = () => {
+        if (!this.#streams.delete(req)) return;
+        if (!this.#stopped) this.streamFailures++;
+      };
+      req.on('response', (res) => {
+        if (res.statusCode !== 200) {
+          this.streamFailures++;
+          res.resume();
+          return;
+        }
+        this.streamsOpen++;
+        res.on('data', () => {});
+        res.on('close', () => {
+          this.streamsOpen--;
+          gone();
+        });
+      });
+      req.on('error', gone);
+      req.end();
+    }, phase);
+    this.#timers.add(start);
   }
 
   async #kitchen(): Promise<void> {

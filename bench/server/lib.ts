@@ -47,8 +47,12 @@ export interface BenchDb {
   dir: string;
 }
 
-/** Throwaway storage for one run; a PostgreSQL cluster is started on a free loopback port. */
-export async function benchDatabase(postgres: boolean, cleanup: Cleanup): Promise<BenchDb> {
+/**
+ * Throwaway storage for one run; a PostgreSQL cluster is started on a free loopback port.
+ * `durable`: the cluster syncs as a restaurant would run it (fsync, synchronous_commit and
+ * full_page_writes on), not with the test suite's unsynced settings.
+ */
+export async function benchDatabase(postgres: boolean, cleanup: Cleanup, { durable = false } = {}): Promise<BenchDb> {
   const dir = mkdtempSync(join(tmpdir(), 'veltamo-bench-'));
   cleanup.add(() => rmSync(dir, { recursive: true, force: true }));
   if (!postgres) {
@@ -60,7 +64,34 @@ export async function benchDatabase(postgres: boolean, cleanup: Cleanup): Promis
   if (!bin) throw new Error('PostgreSQL not found (initdb)');
   const cluster = await startCluster(bin);
   cleanup.add(() => cluster.stop());
+  if (durable) await makeDurable(bin, cluster);
   return { dialect: 'postgres', dir, fresh: (name) => createDatabase(cluster, name) };
+}
+
+/**
+ * Restarts the test suite's cluster with PostgreSQL's own durability defaults; its
+ * command-line settings outrank ALTER SYSTEM, so only a restart with other ones helps.
+ */
+async function makeDurable(bin: string, cluster: { url: string; port: number; dir: string }): Promise<void> {
+  const opts = [`-p ${cluster.port}`, `-k ${cluster.dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=400', '-c shared_buffers=128MB'].join(' ');
+  const pgCtl = join(bin, 'pg_ctl');
+  const args = ['-D', join(cluster.dir, 'data'), '-l', join(cluster.dir, 'server.log'), '-w', '-t', '60', '-o', opts, 'restart'];
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const r = asRoot
+    ? spawnSync('runuser', ['-u', 'postgres', '--', pgCtl, ...args], { encoding: 'utf8' })
+    : spawnSync(pgCtl, args, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`pg_ctl restart failed: ${r.stderr || r.stdout}`);
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  try {
+    for (const name of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const v = (await client.query(`show ${name}`)).rows[0]?.[name];
+      if (v !== 'on') throw new Error(`PostgreSQL ${name} is ${v}, not on`);
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 export interface BenchServer {
@@ -85,11 +116,13 @@ export interface ServerOptions {
   execArgv?: string[];
   /** Extra settings (WEB_DIR…). */
   env?: Record<string, string>;
+  /** Another checkout of the repository whose server to run (an earlier revision, for a before/after run). */
+  root?: string;
 }
 
 /** Starts serve.ts in a process of its own and waits until it listens. */
 export async function startServer(opts: ServerOptions, cleanup?: Cleanup): Promise<BenchServer> {
-  const child = fork(join(here, 'serve.ts'), [], {
+  const child = fork(opts.root ? join(opts.root, 'bench', 'server', 'serve.ts') : join(here, 'serve.ts'), [], {
     execArgv: ['--import', 'tsx', ...(opts.execArgv ?? [])],
     env: {
       ...process.env,
@@ -238,8 +271,9 @@ export async function unpaidBills(api: Api, items: any[], count: number): Promis
 }
 
 /** The commit the server code was measured at, marked when server/src has local changes. */
-export function revision(): string {
-  const git = (args: string[]) => spawnSync('git', args, { cwd: here, encoding: 'utf8' }).stdout?.trim() ?? '';
+export function revision(root?: string): string {
+  const cwd = root ? join(root, 'bench', 'server') : here;
+  const git = (args: string[]) => spawnSync('git', args, { cwd, encoding: 'utf8' }).stdout?.trim() ?? '';
   const head = git(['rev-parse', '--short', 'HEAD']) || 'unknown';
   return git(['status', '--porcelain', '--', '../../server/src']) ? `${head}+local changes` : head;
 }

@@ -13,9 +13,16 @@
 //
 //   npm run bench:server:rps -w bench                  # SQLite
 //   npm run bench:server:rps -w bench -- --postgres    # throwaway PostgreSQL cluster
-//   options: --duration <s> (10) --connections <n> (10) --rounds <n> (2) --rate <rps> (1000)
+//   options: --duration <s> (10) --connections <n> (10) --rounds <n> (2) --rate <rps>[,<rps>…] (1000)
 //            --pay <n> bills paid per saturated round (6000) --only tables,kds,orders,pay
 //            --profile (CPU profile of the server, summarised at the end) --json <file>
+//            --paced-only (only the evenly paced runs at each rate, beside the bare route)
+//            --before <dir> (also measure the server of another checkout, e.g. a
+//              `git worktree` of an earlier revision, first; prints after/before ratios)
+//            --durable (PostgreSQL with fsync and synchronous_commit on)
+//
+//   write path before and after, as in bench/README.md:
+//   node --import tsx server/rps.ts --only orders,pay --rate 500,1000 --paced-only --rounds 1 --before /tmp/before
 import autocannon from 'autocannon';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -146,39 +153,46 @@ function paced(base: string, token: string, t: Target, rate: number, seconds: nu
 
 const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      postgres: { type: 'boolean', default: false },
-      duration: { type: 'string', default: '10' },
-      connections: { type: 'string', default: '10' },
-      rounds: { type: 'string', default: '2' },
-      rate: { type: 'string', default: '1000' },
-      pay: { type: 'string', default: '6000' },
-      only: { type: 'string', default: 'tables,kds,orders,pay' },
-      profile: { type: 'boolean', default: false },
-      json: { type: 'string' },
-    },
-  });
-  const duration = Number(values.duration);
-  const connections = Number(values.connections);
-  const rounds = Number(values.rounds);
-  const rate = Number(values.rate);
-  const payPerRound = Number(values.pay);
-  const only = new Set(values.only!.split(','));
+interface Options {
+  postgres: boolean;
+  durable: boolean;
+  duration: number;
+  connections: number;
+  rounds: number;
+  rates: number[];
+  payPerRound: number;
+  only: Set<string>;
+  profile: boolean;
+  pacedOnly: boolean;
+}
 
+interface PacedRow {
+  rate: number;
+  p50: number;
+  p99: number;
+  bareP99: number;
+  rps: number;
+  failed: number;
+}
+
+/** Measures every chosen call against one server (of `root`, or of this checkout) on a fresh database. */
+async function measure(o: Options, root: string | undefined, profiles: [string, string][]): Promise<{ revision: string; results: any[] }> {
+  const { duration, connections, rounds, rates, payPerRound, only } = o;
+  const rate = rates[0]!;
   const cleanup = new Cleanup();
   try {
-    const db = await benchDatabase(values.postgres!, cleanup);
+    const db = await benchDatabase(o.postgres, cleanup, { durable: o.durable });
     const profileDir = mkdtempSync(join(tmpdir(), 'veltamo-prof-'));
     const server = await startServer(
       {
         databaseUrl: await db.fresh('rps'),
         dataDir: db.dir,
         jwtSecret: newSecret(),
+        root,
       },
       cleanup,
     );
+    const rev = revision(root);
     const api = await Api.signIn(server.base);
     const items = await availableItems(api);
     const tables = await ensureTables(api, 30);
@@ -209,7 +223,9 @@ async function main(): Promise<void> {
       },
       orders: async () => server.setBare('order', await api.ok('POST', '/api/orders', JSON.parse(orderJson)), 201),
       pay: async () => {
-        const needed = (rounds + (values.profile ? 1 : 0)) * payPerRound + 2 * rate * (duration + 1) + warmBills + 1;
+        const saturated = o.pacedOnly ? 1 : rounds + (o.profile ? 1 : 0);
+        const perRate = o.pacedOnly ? 1 : 2;
+        const needed = saturated * payPerRound + rates.reduce((n, r) => n + perRate * r * (duration + 1), 0) + warmBills + 1;
         console.log(`  (making ${needed} unpaid bills for the payment runs…)`);
         bills = await unpaidBills(api, items, needed);
         await server.setBare('pay', await api.ok('POST', `/api/bills/${takeBill()}/pay`, JSON.parse(payJson)));
@@ -243,14 +259,13 @@ async function main(): Promise<void> {
       },
     };
 
-    const dialect = values.postgres ? 'PostgreSQL' : 'SQLite';
+    const dialect = o.postgres ? `PostgreSQL${o.durable ? ' (fsync, synchronous_commit on)' : ''}` : 'SQLite';
     console.log(
       `\nAPI vs bare route, ${dialect}, ${tables.length} tables, 100 active orders, ${connections} connections, ` +
-        `${rounds} rounds of ${duration} s (pay: ${payPerRound} requests), fixed rate ${rate}/s for ${duration} s; ` +
-        `Node ${process.version}, server at ${revision()}, ${today()}`,
+        (o.pacedOnly ? '' : `${rounds} rounds of ${duration} s (pay: ${payPerRound} requests), `) +
+        `fixed rate ${rates.join(', ')}/s for ${duration} s; Node ${process.version}, server at ${rev}, ${today()}`,
     );
     const results: any[] = [];
-    const profiles: [string, string][] = [];
     for (const [key, t] of Object.entries(targets)) {
       if (!only.has(key)) continue;
       await prepare[key]!();
@@ -261,24 +276,31 @@ async function main(): Promise<void> {
       const real: Figures[] = [];
       const bare: Figures[] = [];
       // Alternating, so that drift in the machine's load falls on both alike.
-      for (let i = 0; i < rounds; i++) {
+      for (let i = 0; i < (o.pacedOnly ? 0 : rounds); i++) {
         bare.push(await run(server.base, api.token, t.bare, { ...size(), connections }));
         real.push(await run(server.base, api.token, t.real, { ...size(), connections }));
       }
-      const fixedBare = await run(server.base, api.token, t.bare, { duration, connections, rate });
-      const fixedReal = await run(server.base, api.token, t.real, { duration, connections, rate });
-      const pacedBare = await paced(server.base, api.token, t.bare, rate, duration);
-      const pacedReal = await paced(server.base, api.token, t.real, rate, duration);
-      if (values.profile) {
+      const fixedBare = o.pacedOnly ? undefined : await run(server.base, api.token, t.bare, { duration, connections, rate });
+      const fixedReal = o.pacedOnly ? undefined : await run(server.base, api.token, t.real, { duration, connections, rate });
+      const pacedRows: PacedRow[] = [];
+      const pacedAll: Figures[] = [];
+      for (const r of rates) {
+        const pacedBare = await paced(server.base, api.token, t.bare, r, duration);
+        const pacedReal = await paced(server.base, api.token, t.real, r, duration);
+        pacedAll.push(pacedBare, pacedReal);
+        pacedRows.push({ rate: r, p50: pacedReal.p50, p99: pacedReal.p99, bareP99: pacedBare.p99, rps: pacedReal.rps, failed: pacedReal.bad + pacedBare.bad });
+      }
+      if (o.profile) {
         // A separate saturated run under the profiler, so that its overhead is in no figure.
-        const file = join(profileDir, `${key}.cpuprofile`);
+        const file = join(profileDir, `${key}-${profiles.length}.cpuprofile`);
         await server.profile('start');
         await run(server.base, api.token, t.real, key === 'pay' ? { amount: payPerRound, connections } : { duration, connections });
         await server.profile('stop', file);
-        profiles.push([t.label, file]);
+        profiles.push([`${t.label} (${dialect}, server at ${rev})`, file]);
       }
-      const bad = [...real, ...bare, fixedBare, fixedReal, pacedBare, pacedReal].reduce((n, f) => n + f.bad, 0);
+      const bad = [...real, ...bare, ...(fixedBare ? [fixedBare] : []), ...(fixedReal ? [fixedReal] : []), ...pacedAll].reduce((n, f) => n + f.bad, 0);
       const m = (fs: Figures[], k: keyof Figures) => median(fs.map((f) => f[k]));
+      const first = pacedRows[0]!;
       const row = {
         endpoint: t.label,
         rps: m(real, 'rps'),
@@ -288,42 +310,117 @@ async function main(): Promise<void> {
         bareP50: m(bare, 'p50'),
         p99: m(real, 'p99'),
         bareP99: m(bare, 'p99'),
-        fixedP99: fixedReal.p99,
-        fixedP99co: fixedReal.p99co,
-        fixedBareP99: fixedBare.p99,
-        fixedRps: fixedReal.rps,
-        pacedP50: pacedReal.p50,
-        pacedP99: pacedReal.p99,
-        pacedBareP99: pacedBare.p99,
+        fixedP99: fixedReal?.p99 ?? NaN,
+        fixedP99co: fixedReal?.p99co ?? NaN,
+        fixedBareP99: fixedBare?.p99 ?? NaN,
+        fixedRps: fixedReal?.rps ?? NaN,
+        pacedP50: first.p50,
+        pacedP99: first.p99,
+        pacedBareP99: first.bareP99,
+        paced: pacedRows,
         failed: bad,
-        readGoal: t.read ? m(real, 'rps') / m(bare, 'rps') >= 0.5 : undefined,
-        latencyGoal: fixedReal.p99 < 10,
-        pacedLatencyGoal: pacedReal.p99 < 10,
+        readGoal: t.read && !o.pacedOnly ? m(real, 'rps') / m(bare, 'rps') >= 0.5 : undefined,
+        latencyGoal: fixedReal ? fixedReal.p99 < 10 : undefined,
+        pacedLatencyGoal: first.p99 < 10,
       };
       results.push(row);
-      console.log(
-        `${row.endpoint.padEnd(24)} ${fmt(row.rps, 0).padStart(7)} req/s (bare ${fmt(row.bareRps, 0).padStart(6)}) ` +
+      const saturatedText = o.pacedOnly
+        ? ''
+        : `${fmt(row.rps, 0).padStart(7)} req/s (bare ${fmt(row.bareRps, 0).padStart(6)}) ` +
           `ratio ${fmt(row.ratio, 3)}   p50 ${fmt(row.p50)} ms (bare ${fmt(row.bareP50)})   p99 ${fmt(row.p99)} ms (bare ${fmt(row.bareP99)})   ` +
-          `@${rate}/s autocannon: p99 ${fmt(row.fixedP99)} ms (bare ${fmt(row.fixedBareP99)}; corrected ${fmt(row.fixedP99co, 0)})   ` +
-          `@${rate}/s paced: p50 ${fmt(row.pacedP50)} p99 ${fmt(row.pacedP99)} ms (bare ${fmt(row.pacedBareP99)})` +
+          `@${rate}/s autocannon: p99 ${fmt(row.fixedP99)} ms (bare ${fmt(row.fixedBareP99)}; corrected ${fmt(row.fixedP99co, 0)})   `;
+      console.log(
+        `${row.endpoint.padEnd(24)} ${saturatedText}` +
+          pacedRows.map((p) => `@${p.rate}/s paced: p50 ${fmt(p.p50)} p99 ${fmt(p.p99)} ms (bare ${fmt(p.bareP99)})`).join('   ') +
           (bad ? `   ${bad} FAILED requests` : ''),
       );
     }
     console.log('\ngoals: reads at half the bare rate or better; p99 under 10 ms at the fixed rate');
     for (const r of results) {
       const read = r.readGoal === undefined ? '' : `reads ${r.readGoal ? 'met' : 'NOT met'} (${fmt(r.ratio, 2)}), `;
-      console.log(
-        `  ${r.endpoint.padEnd(24)} ${read}p99@${rate} autocannon ${r.latencyGoal ? 'met' : 'NOT met'} (${fmt(r.fixedP99)} ms), ` +
-          `paced ${r.pacedLatencyGoal ? 'met' : 'NOT met'} (${fmt(r.pacedP99)} ms)`,
-      );
+      const fixed = r.latencyGoal === undefined ? '' : `p99@${rate} autocannon ${r.latencyGoal ? 'met' : 'NOT met'} (${fmt(r.fixedP99)} ms), `;
+      const pacedGoals = (r.paced as PacedRow[]).map((p) => `paced @${p.rate} ${p.p99 < 10 ? 'met' : 'NOT met'} (${fmt(p.p99)} ms)`).join(', ');
+      console.log(`  ${r.endpoint.padEnd(24)} ${read}${fixed}${pacedGoals}`);
     }
-    if (values.json) {
-      writeFileSync(values.json, JSON.stringify({ date: today(), revision: revision(), dialect, node: process.version, connections, duration, rounds, rate, results }, null, 2));
-    }
-    for (const [label, file] of profiles) printSummary(summarize(file), `server CPU profile, ${label} (${dialect}, saturated)`);
+    return { revision: rev, results };
   } finally {
     await cleanup.run();
   }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      postgres: { type: 'boolean', default: false },
+      durable: { type: 'boolean', default: false },
+      duration: { type: 'string', default: '10' },
+      connections: { type: 'string', default: '10' },
+      rounds: { type: 'string', default: '2' },
+      rate: { type: 'string', default: '1000' },
+      pay: { type: 'string', default: '6000' },
+      only: { type: 'string', default: 'tables,kds,orders,pay' },
+      profile: { type: 'boolean', default: false },
+      'paced-only': { type: 'boolean', default: false },
+      before: { type: 'string' },
+      json: { type: 'string' },
+    },
+  });
+  const o: Options = {
+    postgres: values.postgres!,
+    durable: values.durable!,
+    duration: Number(values.duration),
+    connections: Number(values.connections),
+    rounds: Number(values.rounds),
+    rates: values.rate!.split(',').map(Number),
+    payPerRound: Number(values.pay),
+    only: new Set(values.only!.split(',')),
+    profile: values.profile!,
+    pacedOnly: values['paced-only']!,
+  };
+  const dialect = o.postgres ? 'PostgreSQL' : 'SQLite';
+  const profiles: [string, string][] = [];
+  // The earlier server first, then this one, in one sitting on one machine.
+  const before = values.before ? await measure(o, values.before, profiles) : undefined;
+  const after = await measure(o, undefined, profiles);
+  if (before) {
+    console.log(`\nwrite p99, paced, ${dialect}: server at ${after.revision} beside ${before.revision} (ratio after / before; lower is better)`);
+    console.log('call                       rate/s   p99 before ms   p99 after ms   ratio   p50 before / after ms   bare p99 before / after ms');
+    for (const a of after.results) {
+      const b = before.results.find((r) => r.endpoint === a.endpoint);
+      if (!b) continue;
+      for (const pa of a.paced as PacedRow[]) {
+        const pb = (b.paced as PacedRow[]).find((p) => p.rate === pa.rate);
+        if (!pb) continue;
+        console.log(
+          `${a.endpoint.padEnd(26)} ${String(pa.rate).padStart(6)} ${fmt(pb.p99).padStart(15)} ${fmt(pa.p99).padStart(14)} ${fmt(pa.p99 / pb.p99, 3).padStart(7)}` +
+            `   ${`${fmt(pb.p50)} / ${fmt(pa.p50)}`.padStart(21)}   ${`${fmt(pb.bareP99)} / ${fmt(pa.bareP99)}`.padStart(24)}`,
+        );
+      }
+    }
+  }
+  if (values.json) {
+    writeFileSync(
+      values.json,
+      JSON.stringify(
+        {
+          date: today(),
+          revision: after.revision,
+          dialect,
+          durable: o.durable,
+          node: process.version,
+          connections: o.connections,
+          duration: o.duration,
+          rounds: o.rounds,
+          rates: o.rates,
+          results: after.results,
+          ...(before ? { before: { revision: before.revision, results: before.results } } : {}),
+        },
+        null,
+        2,
+      ),
+    );
+  }
+  for (const [label, file] of profiles) printSummary(summarize(file), `server CPU profile, ${label}, saturated`);
 }
 
 main().catch((err) => {

@@ -1,6 +1,7 @@
 // Every operation of the API: its method and path, its name in the API
 // document, whether it needs a token, and each status it can answer with.
 // Plain values only, so the app can import them without the schema library.
+import type { EventTopic } from './words.ts';
 
 export const API_PREFIX = '/api';
 
@@ -45,6 +46,11 @@ export interface OperationSpec {
    * while the first still runs a 409).
    */
   readonly idempotent?: boolean;
+  /**
+   * A success changes what these lists show: it is announced on the event stream
+   * (`GET /api/events`) once it has committed.
+   */
+  readonly announces?: readonly EventTopic[];
 }
 
 type Statuses = ErrorStatus | readonly ErrorStatus[];
@@ -67,6 +73,19 @@ const BODY = [400, 413, 415, 422] as const;
 const BY_ID = [400, 404] as const;
 const ROLE = 403;
 const CONFLICT = 409;
+
+// What a write announces on the event stream. Table tiles show open orders and
+// unpaid bills, and kitchen tickets carry the table's name.
+const ORDER_PLACED = ['orders', 'kitchen', 'tables'] as const;
+const ORDER_CHANGED = ['orders', 'kitchen', 'tables', 'bills'] as const;
+const KITCHEN_STEP = ['orders', 'kitchen'] as const;
+const BILLING = ['bills', 'tables', 'orders'] as const;
+const PAYMENT = ['bills', 'tables'] as const;
+const TABLE_LIST = ['tables', 'kitchen'] as const;
+const EVERYTHING_LIVE = ['orders', 'kitchen', 'tables', 'bills'] as const;
+const MENU = ['menu'] as const;
+const SETTINGS = ['settings'] as const;
+const EVERYTHING = ['orders', 'kitchen', 'tables', 'bills', 'menu', 'settings'] as const;
 
 export const OPERATIONS = {
   getHealth: {
@@ -146,19 +165,23 @@ export const OPERATIONS = {
   createMenuItem: {
     method: 'POST', path: '/api/menu', public: false, tag: 'menu',
     status: 201, answer: 'The new menu item', errors: statuses(SIGNED_IN, BODY, ROLE),
+    announces: MENU,
   },
   updateMenuItem: {
     method: 'PUT', path: '/api/menu/{id}', public: false, tag: 'menu',
     status: 200, answer: 'The menu item as stored', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+    announces: MENU,
   },
   deleteMenuItem: {
     method: 'DELETE', path: '/api/menu/{id}', public: false, tag: 'menu',
     status: 204, answer: 'The item is off the menu', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+    announces: MENU,
   },
   // 409: the item is not deleted, or a live item of its category now has its name.
   restoreMenuItem: {
     method: 'POST', path: '/api/menu/{id}/restore', public: false, tag: 'menu',
     status: 200, answer: 'The item back on the menu as it was', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: MENU,
   },
   // The menu as CSV. A 422 for a bad row also carries the preview (rows, ok) beside its detail.
   exportMenuCsv: {
@@ -170,6 +193,7 @@ export const OPERATIONS = {
     method: 'POST', path: '/api/menu/import', public: false, tag: 'menu',
     status: 200, answer: 'Every row checked, and what the import made or would make; imported only when dry_run is false',
     errors: statuses(SIGNED_IN, BODY, ROLE),
+    announces: MENU,
   },
 
   listTables: {
@@ -179,20 +203,24 @@ export const OPERATIONS = {
   createTable: {
     method: 'POST', path: '/api/tables', public: false, tag: 'tables',
     status: 201, answer: 'The new table', errors: statuses(SIGNED_IN, BODY, ROLE),
+    announces: TABLE_LIST,
   },
   updateTable: {
     method: 'PUT', path: '/api/tables/{id}', public: false, tag: 'tables',
     status: 200, answer: 'The table as stored, with its live status', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+    announces: TABLE_LIST,
   },
   deleteTable: {
     method: 'DELETE', path: '/api/tables/{id}', public: false, tag: 'tables',
     status: 204, answer: 'The table is gone', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: TABLE_LIST,
   },
   // 409: the table is not deleted, or a live table now has its name.
   restoreTable: {
     method: 'POST', path: '/api/tables/{id}/restore', public: false, tag: 'tables',
     status: 200, answer: 'The table back on the floor as it was, with its live status',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: TABLE_LIST,
   },
   listTableOrders: {
     method: 'GET', path: '/api/tables/{id}/orders', public: false, tag: 'tables',
@@ -203,6 +231,7 @@ export const OPERATIONS = {
     idempotent: true,
     status: 201, answer: 'The new bill; or, while the table has an unpaid bill, that bill with the open orders folded in (same id and number)',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: BILLING,
   },
   listTableBills: {
     method: 'GET', path: '/api/tables/{id}/bills', public: false, tag: 'tables',
@@ -214,6 +243,7 @@ export const OPERATIONS = {
     idempotent: true,
     status: 200, answer: 'Both tables after the move, and what moved',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: EVERYTHING_LIVE,
   },
   // 409: the table has no open orders, or has an unpaid bill (move it instead).
   mergeTable: {
@@ -221,6 +251,7 @@ export const OPERATIONS = {
     idempotent: true,
     status: 200, answer: 'Both tables after the merge, and what moved',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: EVERYTHING_LIVE,
   },
 
   // 409: an item is switched off, or the table or the signed-in user went between
@@ -229,6 +260,20 @@ export const OPERATIONS = {
     method: 'POST', path: '/api/orders', public: false, tag: 'orders',
     idempotent: true,
     status: 201, answer: 'The new order', errors: statuses(SIGNED_IN, BODY, ROLE, CONFLICT),
+    announces: ORDER_PLACED,
+  },
+  // Server-Sent Events; a stream, so no refusal once it has started.
+  streamEvents: {
+    method: 'GET', path: '/api/events', public: false, tag: 'orders',
+    status: 200,
+    answer:
+      'A text/event-stream that stays open. First `hello` with data {"stream", "seq"} (this process\'s stream ' +
+      'and its last number) and `retry: 2000`; then one `change` per committed write, with `id: <stream>:<seq>` and ' +
+      'data {"seq", "topics", "table_id"?, "order_id"?, "bill_id"?}, topics among orders, tables, bills, kitchen, ' +
+      'menu and settings, only those the role may read. Resume with `Last-Event-ID`: the changes since are sent ' +
+      'again, or `reset` (load everything again) when they are no longer known. `expired` just before the stream ' +
+      'ends with the access token; a `: ping` comment every 15 seconds.',
+    errors: statuses(SIGNED_IN),
   },
   listKitchenOrders: {
     method: 'GET', path: '/api/orders/kds', public: false, tag: 'orders',
@@ -237,6 +282,7 @@ export const OPERATIONS = {
   updateOrderStatus: {
     method: 'PATCH', path: '/api/orders/{id}/status', public: false, tag: 'orders',
     status: 200, answer: 'The order as moved', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: KITCHEN_STEP,
   },
 
   // Corrections. 403: the role may not correct an order in its status; 409: the
@@ -246,27 +292,32 @@ export const OPERATIONS = {
     idempotent: true,
     status: 200, answer: 'The order with the line’s new quantity and totals',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: ORDER_CHANGED,
   },
   removeOrderLine: {
     method: 'POST', path: '/api/orders/{id}/items/{item_id}/remove', public: false, tag: 'orders',
     idempotent: true,
     status: 200, answer: 'The order without the line; removing its last line cancels it',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: ORDER_CHANGED,
   },
   cancelOrder: {
     method: 'POST', path: '/api/orders/{id}/cancel', public: false, tag: 'orders',
     idempotent: true,
     status: 200, answer: 'The order, cancelled', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: ORDER_CHANGED,
   },
   stepOrderBack: {
     method: 'POST', path: '/api/orders/{id}/status/back', public: false, tag: 'orders',
     idempotent: true,
     status: 200, answer: 'The order one status back', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: ORDER_CHANGED,
   },
   acknowledgeOrder: {
     method: 'POST', path: '/api/orders/{id}/acknowledge', public: false, tag: 'orders',
     status: 200, answer: 'The order as the kitchen now sees it: a cancelled one leaves its list',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE),
+    announces: KITCHEN_STEP,
   },
   listOrderChanges: {
     method: 'GET', path: '/api/orders/{id}/changes', public: false, tag: 'orders',
@@ -279,6 +330,7 @@ export const OPERATIONS = {
     method: 'POST', path: '/api/bills', public: false, tag: 'bills',
     idempotent: true,
     status: 201, answer: 'The new bill', errors: statuses(SIGNED_IN, BODY, 404, ROLE, CONFLICT),
+    announces: BILLING,
   },
   listBills: {
     method: 'GET', path: '/api/bills', public: false, tag: 'bills',
@@ -297,6 +349,7 @@ export const OPERATIONS = {
     method: 'POST', path: '/api/bills/{id}/pay', public: false, tag: 'bills',
     idempotent: true,
     status: 200, answer: 'The bill, now paid', errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: PAYMENT,
   },
   // 409: the bill is paid or void, or a card or UPI amount is more than is due.
   addBillPayment: {
@@ -304,6 +357,7 @@ export const OPERATIONS = {
     idempotent: true,
     status: 200, answer: 'The bill with the payment; PAID once its payments cover the total',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: PAYMENT,
   },
   // 409: the bill is paid, void or discounted, or would keep less than it has been paid.
   splitBill: {
@@ -311,6 +365,7 @@ export const OPERATIONS = {
     idempotent: true,
     status: 201, answer: 'Every part after the split: this bill with what it kept first, then the new bills',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: PAYMENT,
   },
   // 409: the bill (or another part of its split) is paid, void or has payments.
   voidBill: {
@@ -318,6 +373,7 @@ export const OPERATIONS = {
     idempotent: true,
     status: 200, answer: 'The bill, now VOID; its orders are open on their table again',
     errors: statuses(SIGNED_IN, BODY, BY_ID, ROLE, CONFLICT),
+    announces: BILLING,
   },
 
   // What each role may do: read by every signed-in role, so the app offers only what it may.
@@ -337,6 +393,7 @@ export const OPERATIONS = {
   updateSettings: {
     method: 'PUT', path: '/api/settings', public: false, tag: 'settings',
     status: 200, answer: 'The settings as stored', errors: statuses(SIGNED_IN, BODY, ROLE),
+    announces: SETTINGS,
   },
 
   getDashboardSummary: {
@@ -348,6 +405,7 @@ export const OPERATIONS = {
   clearDemo: {
     method: 'POST', path: '/api/setup/clear-demo', public: false, tag: 'settings',
     status: 200, answer: 'What was removed', errors: statuses(SIGNED_IN, BODY, ROLE, CONFLICT),
+    announces: EVERYTHING,
   },
 
   // The day close: 400 for a missing day or one the calendar does not have.

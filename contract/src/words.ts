@@ -89,3 +89,10 @@ export type CorrectionReason = (typeof CORRECTION_REASONS)[number];
 export const OTHER_REASON: CorrectionReason = 'Other';
 /** Longest free text beside a correction reason (after trimming). */
 export const REASON_TEXT_MAX_LENGTH = 140;
+
+/**
+ * What a `change` on the event stream (`GET /api/events`) is about: the lists a
+ * device should load again. `kitchen` is the kitchen display's list.
+ */
+export const EVENT_TOPICS = ['orders', 'tables', 'bills', 'kitchen', 'menu', 'settings'] as const;
+export type EventTopic = (typeof EVENT_TOPICS)[number];

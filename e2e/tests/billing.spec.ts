@@ -4,7 +4,7 @@ import { inr, inrFixed } from '../../app/format';
 import { receiptQrSide } from '../../app/billing/qrSize';
 import { apiAs, capturePrints, expect, openSignedIn, printedDocuments, test, waitForTestId, type ApiClient } from '../support';
 
-const SUCCESS = 'rgb(34, 197, 94)'; // #22C55E
+const SUCCESS = 'rgb(21, 112, 53)'; // #157035
 
 /**
  * A fresh table with one order of a menu item of this test's own, billed through the API.

@@ -24,7 +24,7 @@ test.describe('cheap polls', () => {
 
     await openSignedIn(page, 'WAITER', '/tables');
     const tile = await waitForTestId(page, 'table-' + name);
-    await expect(tile).toHaveAccessibleName(`Table ${name}, Available`);
+    await expect(tile).toHaveAccessibleName(new RegExp(`Table ${name} 2 seats Available$`));
 
     await expect.poll(() => polls.some((p) => p.status === 304), { timeout: 60_000, intervals: [1000] }).toBe(true);
     const first = polls[0]!;
@@ -39,7 +39,7 @@ test.describe('cheap polls', () => {
       else held = p.etag;
     }
     await expect(tile).toBeVisible();
-    await expect(tile).toHaveAccessibleName(`Table ${name}, Available`);
+    await expect(tile).toHaveAccessibleName(new RegExp(`Table ${name} 2 seats Available$`));
 
     // Script sees the 304 itself when it set If-None-Match, as the app does.
     const seen = await page.evaluate(
@@ -62,7 +62,7 @@ test.describe('cheap polls', () => {
     const item = ((await owner.get('/menu')) as MenuItem[]).find((m) => m.name === itemName)!;
     const before = polls.length;
     await owner.post('/orders', { table_id: table.id, order_type: 'DINE_IN', items: [{ item_id: item.id, quantity: 2 }] });
-    await expect(tile).toHaveAccessibleName(`Table ${name}, Occupied`, { timeout: 20_000 });
+    await expect(tile).toHaveAccessibleName(new RegExp(`Table ${name} 2 seats ₹\\d+ 1 open order, Occupied$`), { timeout: 20_000 });
     expect(polls.length).toBeGreaterThan(before);
     expect(polls.at(-1)!.status).toBe(200);
   });

@@ -50,7 +50,7 @@ test.describe('kitchen notes and tickets', () => {
     await page.getByTestId('picker-qty-' + paneer.id).click();
     await page.getByTestId('picker-qty-' + paneer.id).click();
     await expect(page.getByText('1 items', { exact: true })).toBeVisible();
-    const row = page.getByTestId('picker-item-' + paneer.id);
+    const row = page.getByTestId('picker-row-' + paneer.id);
     for (const label of [`One less ${paneer.name}`, `One more ${paneer.name}`]) {
       const box = (await row.getByLabel(label, { exact: true }).boundingBox())!;
       expect(Math.min(box.width, box.height), label).toBeGreaterThanOrEqual(44);

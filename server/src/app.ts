@@ -34,6 +34,9 @@ import { QrRenderer } from './qr/renderer.ts';
 import { installSecurityHeaders, limitConnections, serverOptions } from './http/hardening.ts';
 import { installIdempotency } from './http/idempotency.ts';
 import { installCompression } from './http/compression.ts';
+import { installEvents } from './events/index.ts';
+import { eventRoutes } from './routes/events.ts';
+import { cacheControlFor, variesByEncoding } from './http/static-cache.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -112,8 +115,22 @@ function installWebApp(app: FastifyInstance, config: Config): boolean {
     app.log.warn(`WEB_DIR ${root} has no index.html; not serving the web app`);
     return false;
   }
-  // Dotfiles (the build's own .build-info.json among them) are never served.
-  app.register(fastifyStatic, { root, prefix: '/', wildcard: true, index: ['index.html'], dotfiles: 'ignore' });
+  // Dotfiles (the build's own .build-info.json among them) are never served. The build
+  // writes .br/.gz beside each text file, so answers go out as made, with no work per request.
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res, filePath) => {
+      const relative = path.relative(root, filePath);
+      res.setHeader('cache-control', cacheControlFor(relative));
+      if (variesByEncoding(relative)) res.setHeader('vary', 'accept-encoding');
+    },
+  });
   return true;
 }
 
@@ -174,6 +191,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installJsonParser(app);
   installAuth(app);
   installIdempotency(app);
+  // Before compression, so its hooks see each answer as the handler made it.
+  await installEvents(app);
 
   installSecurityHeaders(app, config);
   await installCompression(app);
@@ -202,6 +221,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(permissionRoutes, { prefix: '/permissions' });
       await api.register(reportRoutes, { prefix: '/reports' });
       await api.register(setupRoutes, { prefix: '/setup' });
+      await api.register(eventRoutes, { prefix: '/events' });
     },
     { prefix: '/api' },
   );

@@ -51,7 +51,8 @@ export const HTTP_DEFAULTS = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 10_000,
-  maxConnections: 1000,
+  // Each device holds its event stream open beside the connection its calls use.
+  maxConnections: 10_000,
   shutdownGraceMs: 3000,
 } as const;
 

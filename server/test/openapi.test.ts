@@ -435,6 +435,21 @@ const PROBES: Probe[] = [
   },
 ];
 
+/** A GET of the event stream: an open stream never ends, so only its status is read (its body when refused). */
+async function streamCall(app: TestApp['app'], c: Call): Promise<{ status: number; text: string }> {
+  const headers: Record<string, string> = { ...(c.headers ?? {}) };
+  if (c.token !== undefined) headers.authorization = `Bearer ${c.token}`;
+  const res = await app.inject({ method: 'GET', url: c.url, headers, payloadAsStream: true });
+  const stream = res.stream();
+  if (res.statusCode < 400) {
+    stream.destroy();
+    return { status: res.statusCode, text: '' };
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk));
+  return { status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') };
+}
+
 for (const d of dialects()) {
   describe(`refusals the server gives, against those it declares (${d})`, () => {
     let fx: Fixture;
@@ -461,7 +476,7 @@ for (const d of dialects()) {
         const met = new Map<number, string[]>();
         for (const probe of PROBES) {
           for (const c of probe.calls(op, fx)) {
-            const r = await call(fx.t.app, op.method, c.url, c);
+            const r = op.operationId === 'streamEvents' ? await streamCall(fx.t.app, c) : await call(fx.t.app, op.method, c.url, c);
             met.set(r.status, [...(met.get(r.status) ?? []), probe.what]);
             if (r.status >= 400 && !(op.errors as readonly number[]).includes(r.status)) {
               problems.push(`${op.operationId} answered ${r.status} to ${probe.what} (${r.text.slice(0, 120)}) and does not declare it`);

@@ -41,8 +41,9 @@ async function openList(reply: FakeReply) {
 
 function rowTexts(billNo: string | number) {
   const row = screen.getByTestId('bills-item-' + billNo);
+  // The chevron is hidden from screen readers; it is still drawn.
   return within(row)
-    .getAllByText(/.+/)
+    .getAllByText(/.+/, { includeHiddenElements: true })
     .map((t) => t.props.children);
 }
 

@@ -48,11 +48,14 @@ describe('readable text on a filled colour', () => {
     expect(contrastRatio('#FFFFFF', '#000000')).toBeCloseTo(21, 3);
   });
 
-  test('the late colour gets the text that passes 4.5:1; white alone would not', () => {
-    const text = readableOn(lightTheme.error, [lightTheme.onSurface, '#FFFFFF']);
-    expect(text).toBe(lightTheme.onSurface);
+  test('the late colour gets the text that passes 4.5:1, the better of the two', () => {
+    const [dark, white] = [lightTheme.onSurface, '#FFFFFF'];
+    const text = readableOn(lightTheme.error, [dark, white]);
+    const other = text === dark ? white : dark;
     expect(contrastRatio(text, lightTheme.error)).toBeGreaterThanOrEqual(4.5);
-    expect(contrastRatio('#FFFFFF', lightTheme.error)).toBeLessThan(4.5);
-    expect(readableOn('#1E293B', [lightTheme.onSurface, '#FFFFFF'])).toBe('#FFFFFF');
+    expect(contrastRatio(text, lightTheme.error)).toBeGreaterThan(contrastRatio(other, lightTheme.error));
+    // A light fill takes the dark text, a dark one white.
+    expect(readableOn('#F59E0B', [dark, white])).toBe(dark);
+    expect(readableOn('#1E293B', [dark, white])).toBe('#FFFFFF');
   });
 });

@@ -24,12 +24,14 @@ describe('tokenStorage', () => {
     await expect(tokenStorage.getRefresh()).resolves.toBe('ref');
   });
 
-  it('clear deletes both keys, access first, and leaves other keys', async () => {
+  it('clear deletes both tokens, access first, then the kept user, and leaves other keys', async () => {
     store.__store.set('erp_theme_mode', 'dark');
     await tokenStorage.save('acc', 'ref');
+    await tokenStorage.saveUser({ id: '1', email: 'w@v.in', full_name: 'W', role: 'WAITER', is_active: true } as never);
     store.deleteItemAsync.mockClear();
     await tokenStorage.clear();
-    expect(store.deleteItemAsync.mock.calls.map((c: string[]) => c[0])).toEqual(['erp_access_token', 'erp_refresh_token']);
+    expect(store.deleteItemAsync.mock.calls.map((c: string[]) => c[0])).toEqual(['erp_access_token', 'erp_refresh_token', 'erp_user']);
+    await expect(tokenStorage.getUser()).resolves.toBeNull();
     await expect(tokenStorage.getAccess()).resolves.toBeNull();
     await expect(tokenStorage.getRefresh()).resolves.toBeNull();
     expect(store.__store.get('erp_theme_mode')).toBe('dark');

@@ -17,7 +17,7 @@ const store = require('expo-secure-store');
 const KEY = 'erp_theme_mode';
 
 describe('palettes', () => {
-  it('dark overrides exactly thirteen roles and keeps the role order', () => {
+  it('dark overrides exactly seventeen roles and keeps the role order', () => {
     expect(Object.keys(darkTheme)).toEqual(Object.keys(lightTheme));
     const changed = Object.keys(lightTheme).filter((k) => lightTheme[k as keyof typeof lightTheme] !== darkTheme[k as keyof typeof darkTheme]);
     expect(changed).toEqual([
@@ -30,6 +30,10 @@ describe('palettes', () => {
       'brandPrimary',
       'brandTertiary',
       'onBrandTertiary',
+      'success',
+      'warning',
+      'error',
+      'info',
       'border',
       'borderStrong',
       'divider',
@@ -39,7 +43,7 @@ describe('palettes', () => {
   });
 
   it('tints append opacity digits and the gradients start at the brand colour', () => {
-    expect(tint(lightTheme.error, '10')).toBe('#EF444410');
+    expect(tint(lightTheme.error, '10')).toBe('#B91C1C10');
     expect(diagonalGradient.colors).toEqual(['#4F46E5', '#7C3AED']);
     expect(horizontalGradient).toEqual({ colors: ['#4F46E5', '#6366F1'], start: { x: 0, y: 0 }, end: { x: 1, y: 0 } });
   });

@@ -1,7 +1,11 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
 import { usePolledList } from '../../hooks/usePolledList';
 import { tokenStorage } from '../../core/tokenStorage';
-import { installFakeBackend, type FakeBackend, type FakeRequest } from '../../testing/fakeBackend';
+import { installFakeBackend, installFakeStream, type FakeBackend, type FakeRequest, type FakeStream } from '../../testing/fakeBackend';
+import { NETWORK_FAILURE_TEXT } from '../../core/api';
+import { RELOAD_DEBOUNCE_MS } from '../../hooks/useEventStream';
+import { SERVER_FAILURE_TEXT } from '../../core/liveness';
+import type { ChangeEvent } from '../../core/events';
 import { advance, flush } from '../../testing/async';
 
 type Row = { id: string; name: string };
@@ -113,5 +117,119 @@ describe('usePolledList with tags', () => {
     await advance(10_000);
     expect(backend.callsTo('GET /tables').map((c) => c.headers['If-None-Match'])).toEqual([undefined, undefined]);
     expect(hook.result.current.list).toEqual([{ id: '1', name: 'T1' }]);
+  });
+});
+
+describe('usePolledList with the event stream', () => {
+  let stream: FakeStream;
+  beforeEach(() => {
+    stream = installFakeStream();
+  });
+  afterEach(() => stream.restore());
+
+  const PERIOD = 10_000;
+
+  async function renderLive(match?: (e: ChangeEvent) => boolean) {
+    const server = taggedBackend([{ id: '1', name: 'T1' }]);
+    const hook = renderHook(() => usePolledList<Row>('/tables', { periodMs: PERIOD, topics: ['tables', 'bills'], match }));
+    await flush();
+    stream.hello();
+    return { hook, server, gets: () => backend.callsTo('GET /tables').length };
+  }
+
+  test('changes within the debounce window cause one load, at its end and not before', async () => {
+    const { hook, server, gets } = await renderLive();
+    expect(gets()).toBe(1);
+    server.change([{ id: '2', name: 'T2' }]);
+    stream.change({ seq: 1, topics: ['tables'] });
+    await advance(100);
+    stream.change({ seq: 2, topics: ['bills'] });
+    stream.change({ seq: 3, topics: ['tables', 'orders'] });
+    await advance(RELOAD_DEBOUNCE_MS - 101);
+    expect(gets()).toBe(1);
+    await advance(1);
+    expect(gets()).toBe(2);
+    expect(hook.result.current.list).toEqual([{ id: '2', name: 'T2' }]);
+    // A later change is a new window with its own load.
+    stream.change({ seq: 4, topics: ['tables'] });
+    await advance(RELOAD_DEBOUNCE_MS);
+    expect(gets()).toBe(3);
+  });
+
+  test.each<[string, (s: FakeStream) => void]>([
+    ['a reset', (s) => s.send('reset')],
+    [
+      'a reconnect',
+      (s) => {
+        s.fail(0);
+        jest.advanceTimersByTime(1200);
+      },
+    ],
+  ])('%s causes one load', async (_name, happen) => {
+    const { gets } = await renderLive();
+    await act(async () => happen(stream));
+    await flush();
+    if (stream.connections.length > 1) stream.hello();
+    await advance(RELOAD_DEBOUNCE_MS);
+    await advance(RELOAD_DEBOUNCE_MS * 4);
+    expect(gets()).toBe(2);
+  });
+
+  test('other topics and changes the filter turns down cause no load', async () => {
+    const { gets } = await renderLive((e) => e.table_id === undefined || e.table_id === 't1');
+    stream.change({ seq: 1, topics: ['kitchen'] });
+    stream.change({ seq: 2, topics: ['menu', 'settings'] });
+    stream.change({ seq: 3, topics: ['tables'], table_id: 't9' });
+    await advance(RELOAD_DEBOUNCE_MS * 4);
+    expect(gets()).toBe(1);
+    stream.change({ seq: 4, topics: ['bills'], table_id: 't1' });
+    await advance(RELOAD_DEBOUNCE_MS);
+    expect(gets()).toBe(2);
+  });
+
+  test('the poll keeps its period beside the stream', async () => {
+    const { gets } = await renderLive();
+    stream.change({ seq: 1, topics: ['tables'] });
+    await advance(PERIOD - 1);
+    expect(gets()).toBe(2);
+    await advance(1);
+    expect(gets()).toBe(3);
+  });
+});
+
+describe('usePolledList load outcome', () => {
+  test('an unchanged answer moves the last good load without a render', async () => {
+    taggedBackend([{ id: '1', name: 'T1' }]);
+    const { hook, renders } = renderPolled();
+    await flush();
+    const firstAt = hook.result.current.lastLoadedAt.get();
+    expect(firstAt).not.toBeNull();
+    const rendered = renders();
+    await advance(10_000);
+    expect(hook.result.current.lastLoadedAt.get()).toBe(firstAt! + 10_000);
+    expect(renders()).toBe(rendered);
+  });
+
+  test.each<[string, { networkError: string } | { status: number; body: unknown }, string | null]>([
+    ['no answer', { networkError: 'offline' }, NETWORK_FAILURE_TEXT],
+    ['a 503', { status: 503, body: { detail: 'down' } }, SERVER_FAILURE_TEXT],
+    ['a refusal', { status: 403, body: { detail: 'You may not' } }, null],
+  ])('%s: failed with its banner text, the list kept, all cleared by the next good load', async (_name, reply, problem) => {
+    let failing = false;
+    backend = installFakeBackend({ 'GET /tables': () => (failing ? reply : { body: [{ id: '1', name: 'T1' }] }) });
+    const { hook } = renderPolled();
+    await flush();
+    const at = hook.result.current.lastLoadedAt.get();
+    failing = true;
+    await advance(10_000);
+    expect(hook.result.current.failed).toBe(true);
+    expect(hook.result.current.problem).toBe(problem);
+    expect(hook.result.current.list).toEqual([{ id: '1', name: 'T1' }]);
+    expect(hook.result.current.lastLoadedAt.get()).toBe(at);
+    failing = false;
+    await advance(10_000);
+    expect(hook.result.current.failed).toBe(false);
+    expect(hook.result.current.problem).toBeNull();
+    expect(hook.result.current.lastLoadedAt.get()).toBe(at! + 20_000);
   });
 });

@@ -67,7 +67,7 @@ describe('menu picker quantity control', () => {
     fireEvent.press(screen.getByTestId('picker-qty-m1'));
     fireEvent.press(screen.getByTestId('picker-qty-m1'));
     expect(screen.getByText('1 items')).toBeTruthy();
-    const row = screen.getByTestId('picker-item-m1');
+    const row = screen.getByTestId('picker-row-m1');
     for (const label of ['One less Paneer Tikka', 'One more Paneer Tikka']) {
       const { width, height } = sizeOf(within(row).getByLabelText(label));
       expect(width).toBeGreaterThanOrEqual(44);

@@ -60,8 +60,10 @@ describe('FloorScreen layout', () => {
 
   test('tiles: badge only with open orders, amount in whole rupees, else the status label', async () => {
     await renderFloor();
+    // The badge and the icon are drawn but hidden from screen readers: the tile's label says them.
+    const drawn = { includeHiddenElements: true };
     const p1 = within(screen.getByTestId('table-P1'));
-    expect(p1.getByText('2')).toBeTruthy();
+    expect(p1.getByText('2', drawn)).toBeTruthy();
     expect(p1.getByText('₹1,235')).toBeTruthy();
     expect(p1.getByText('4 seats')).toBeTruthy();
     expect(p1.queryByText('Occupied')).toBeNull();
@@ -69,11 +71,11 @@ describe('FloorScreen layout', () => {
     const p2 = within(screen.getByTestId('table-P2'));
     expect(p2.getByText('1 seats')).toBeTruthy();
     expect(p2.getByText('Occupied')).toBeTruthy();
-    expect(p2.getByText('account-group')).toBeTruthy();
+    expect(p2.getByText('account-group', drawn)).toBeTruthy();
 
     const m2 = within(screen.getByTestId('table-M2'));
     expect(m2.getByText('Reserved')).toBeTruthy();
-    expect(m2.queryByText('0')).toBeNull();
+    expect(m2.queryByText('0', drawn)).toBeNull();
     expect(within(screen.getByTestId('table-I1')).getByText('₹560')).toBeTruthy();
   });
 

@@ -39,7 +39,10 @@ const cardNos = () => screen.queryAllByTestId(/^kds-order-/).map((c) => String(c
 const border = (no: string | number) => StyleSheet.flatten(card(no).props.style).borderColor;
 const ageStyle = (no: string | number) => StyleSheet.flatten(screen.getByTestId('kds-age-' + no).props.style);
 const headFill = (no: string | number) => StyleSheet.flatten(screen.getByTestId('kds-head-' + no).props.style).backgroundColor;
-const ageText = (no: string | number) => screen.getByTestId('kds-age-' + no).props.children;
+/** The text drawn inside an element, through the components that draw it. */
+const textOf = (el: { children: (string | object)[] }): string =>
+  el.children.map((c) => (typeof c === 'string' ? c : textOf(c as { children: (string | object)[] }))).join('');
+const ageText = (no: string | number) => textOf(screen.getByTestId('kds-age-' + no));
 const kdsLoads = () => backend.callsTo('GET /orders/kds').length;
 
 describe('KitchenScreen cards', () => {

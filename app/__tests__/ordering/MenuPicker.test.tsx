@@ -1,8 +1,8 @@
 import React, { useState } from 'react';
-import { Text } from 'react-native';
+import { FlatList, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
-import { MenuPicker } from '../../ordering/MenuPicker';
+import { MenuPicker, ROW_HEIGHT } from '../../ordering/MenuPicker';
 import type { Cart } from '../../ordering/cart';
 import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
@@ -145,18 +145,18 @@ describe('MenuPicker cart operations', () => {
     await renderPicker();
     fireEvent.press(screen.getByTestId('picker-item-2'));
     fireEvent.press(screen.getByTestId('picker-item-1'));
-    fireEvent.press(within(screen.getByTestId('picker-item-2')).getByLabelText('One more Masala Dosa'));
+    fireEvent.press(within(screen.getByTestId('picker-row-2')).getByLabelText('One more Masala Dosa'));
     expect(cartText()).toBe('2:2,1:1');
-    expect(within(screen.getByTestId('picker-item-2')).getByText('2')).toBeTruthy();
+    expect(within(screen.getByTestId('picker-row-2')).getByText('2')).toBeTruthy();
     expect(Haptics.impactAsync).toHaveBeenCalledTimes(3);
     expect((Haptics.impactAsync as jest.Mock).mock.calls.every(([s]) => s === Haptics.ImpactFeedbackStyle.Light)).toBe(true);
   });
 
   test('minus lowers without touching the row, fires no haptic and brings the badge back at zero', async () => {
     await renderPicker();
-    const row = () => screen.getByTestId('picker-item-1');
-    fireEvent.press(row());
-    fireEvent.press(row());
+    const row = () => screen.getByTestId('picker-row-1');
+    fireEvent.press(screen.getByTestId('picker-item-1'));
+    fireEvent.press(screen.getByTestId('picker-item-1'));
     (Haptics.impactAsync as jest.Mock).mockClear();
     fireEvent.press(within(row()).getByLabelText('One less Paneer Tikka'));
     expect(cartText()).toBe('1:1');
@@ -174,7 +174,7 @@ describe('MenuPicker cart operations', () => {
     expect(shownIds()).toEqual(['2']);
     expect(cartText()).toBe('1:1');
     fireEvent.changeText(screen.getByTestId('menu-picker-search'), '');
-    expect(within(screen.getByTestId('picker-item-1')).getByText('1')).toBeTruthy();
+    expect(within(screen.getByTestId('picker-row-1')).getByText('1')).toBeTruthy();
   });
 
   test('a failing haptic engine does not stop the add', async () => {
@@ -195,4 +195,19 @@ test('the category chips show that they scroll sideways', async () => {
   expect(row.props.horizontal).toBe(true);
   expect(row.props.showsHorizontalScrollIndicator).toBe(true);
   expect(row.props.accessibilityHint).toBe('Swipe sideways for more categories');
+});
+
+test('rows stand at one height, with or without a quantity, where the list places them without measuring', async () => {
+  await renderPicker();
+  fireEvent.press(screen.getByTestId('picker-item-2'));
+  const rowStyle = (id: string) => StyleSheet.flatten(screen.getByTestId('picker-row-' + id).props.style);
+  expect(screen.getByTestId('picker-qty-2')).toBeTruthy();
+  expect([rowStyle('1').height, rowStyle('2').height]).toEqual([ROW_HEIGHT, ROW_HEIGHT]);
+  const list = screen.UNSAFE_getByType(FlatList);
+  const step = ROW_HEIGHT + rowStyle('1').marginBottom;
+  expect([0, 1, 7].map((i) => list.props.getItemLayout(list.props.data, i))).toEqual([
+    { length: step, offset: 0, index: 0 },
+    { length: step, offset: step, index: 1 },
+    { length: step, offset: 7 * step, index: 7 },
+  ]);
 });

@@ -117,6 +117,8 @@ describe('moving and merging', () => {
     await flush();
     expect(backend.callsTo('POST /tables/t1/merge').map((c) => c.body)).toEqual([{ target_table_id: 't3' }]);
     expect(screen.getByTestId('table-move-error').props.children).toBe('Table A3 changed');
+    // Only inside the sheet: the screen behind it draws no copy.
+    expect(screen.getAllByText('Table A3 changed')).toHaveLength(1);
     expect(mockRouter.replace).not.toHaveBeenCalled();
     expect(screen.getByTestId('merge-into-A3')).toBeTruthy();
   });

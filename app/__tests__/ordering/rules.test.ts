@@ -1,9 +1,10 @@
 import { ALL, priceLine, visibleItems } from '../../ordering/menu';
-import { countByStatus, groupBySection, legendText, openAmountOf, LEGEND_STATUSES } from '../../ordering/floor';
+import { countByStatus, groupBySection, legendText, openAmountOf, LEGEND_STATUSES, tileLabel } from '../../ordering/floor';
 import { openTotal, tableSubline, tableTitle, sheetTitle, findTable } from '../../ordering/tableDetail';
 import { failureText } from '../../core/failure';
 import { applyAdvance, isLate, whereText } from '../../ordering/kitchen';
 import { menuItem, order, orderItem, table } from './fixtures';
+import type { RestaurantTable } from '../../core/types';
 
 describe('visible items', () => {
   const items = [
@@ -165,5 +166,19 @@ describe('kitchen rules', () => {
     ]);
     expect(ids(applyAdvance(list, 'o2', order('o2', { status: 'SERVED' })))).toEqual(['o1:PENDING', 'o3:PENDING']);
     expect(applyAdvance(list, 'gone', order('gone', { status: 'READY' }))).toBe(list);
+  });
+});
+
+describe('what a screen reader says for a floor tile', () => {
+  // The tile's texts in the order drawn, then the status when an amount stands in its place.
+  test.each([
+    [{ status: 'AVAILABLE' }, 'Table T1, 4 seats, Available'],
+    [{ status: 'RESERVED', capacity: 2 }, 'Table T1, 2 seats, Reserved'],
+    [{ status: 'OCCUPIED', open_orders: 1, open_amount: 378 }, 'Table T1, 4 seats, ₹378, 1 open order, Occupied'],
+    [{ status: 'OCCUPIED', open_orders: 3, open_amount: 123456.6 }, 'Table T1, 4 seats, ₹1,23,457, 3 open orders, Occupied'],
+    [{ status: 'BILL', open_orders: 0, open_amount: 0 }, 'Table T1, 4 seats, Billed'],
+    [{ status: 'OCCUPIED', open_orders: 2, open_amount: 0 }, 'Table T1, 4 seats, Occupied, 2 open orders'],
+  ] as [Partial<RestaurantTable>, string][])('%p → %p', (over, label) => {
+    expect(tileLabel(table('1', over))).toBe(label);
   });
 });

@@ -62,8 +62,8 @@ describe('More: the account rows', () => {
   it('offers both rows as buttons with labels', async () => {
     await open();
     for (const [id, label] of [
-      ['more-change-password', 'Change password'],
-      ['more-signout-everywhere', 'Sign out everywhere'],
+      ['more-change-password', 'Change password, Other devices are signed out'],
+      ['more-signout-everywhere', 'Sign out everywhere, Every device, this one too'],
     ]) {
       expect(screen.getByTestId(id).props.accessibilityRole).toBe('button');
       expect(screen.getByTestId(id).props.accessibilityLabel).toBe(label);

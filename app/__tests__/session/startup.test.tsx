@@ -114,6 +114,29 @@ describe('start-up', () => {
     expect(store.__store.has('erp_refresh_token')).toBe(false);
   });
 
+  it.each([
+    ['no connection', { networkError: 'Network request failed' }, true],
+    ['a proxy answering 502 for a stopped back-end', { status: 502, body: { detail: 'Bad gateway' } }, true],
+    ['an expired token', { status: 401, body: { detail: 'Token expired' } }, false],
+  ])('with a user kept from the last session and %s', async (_name, reply, keeps) => {
+    store.__store.set('erp_access_token', 'old');
+    store.__store.set('erp_refresh_token', 'old-r');
+    store.__store.set('erp_user', JSON.stringify(user('WAITER')));
+    backend.on('GET /auth/me', reply as FakeReply);
+    await start();
+    await waitFor(() => expect(pathname()).toBe(keeps ? '/tables' : '/login'));
+    expect(store.__store.has('erp_access_token')).toBe(keeps);
+    expect(store.__store.has('erp_user')).toBe(keeps);
+  });
+
+  it('keeps the confirmed user for the next start', async () => {
+    store.__store.set('erp_access_token', 'tok');
+    backend.on('GET /auth/me', { body: user('CASHIER') });
+    await start();
+    await waitFor(() => expect(store.__store.has('erp_user')).toBe(true));
+    expect(JSON.parse(store.__store.get('erp_user')).role).toBe('CASHIER');
+  });
+
   it('settles as signed out when the stored token cannot be read', async () => {
     store.getItemAsync.mockImplementation(async (key: string) => {
       if (key === 'erp_access_token') throw new Error('keystore unavailable');

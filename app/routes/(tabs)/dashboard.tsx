@@ -1,1 +1,3 @@
-export { default } from '../../management/DashboardScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('DashboardScreen');

@@ -1,1 +1,3 @@
-export { default } from '../../ordering/KitchenScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('KitchenScreen');

@@ -1,1 +1,3 @@
-export { default } from '../../session/MoreScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('MoreScreen');

@@ -1,1 +1,3 @@
-export { default } from '../../ordering/TakeawayScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('TakeawayScreen');

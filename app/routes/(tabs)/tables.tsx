@@ -1,1 +1,3 @@
-export { default } from '../../ordering/FloorScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('FloorScreen');

@@ -1,1 +1,3 @@
-export { default } from '../../billing/BillScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('BillScreen');

@@ -1,1 +1,3 @@
-export { default } from '../../ordering/TableScreen';
+import { signedInScreen } from '../../session/signedInScreen';
+
+export default signedInScreen('TableScreen');

@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from './connect.ts';
 import type { BillItemTable, BillPaymentTable, BillTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
-import { chunks, itemsOfOrders, nextCounter, type OrderRow } from './orders.ts';
-import { loadSettings, type SettingsRecord } from './settings.ts';
+import { chunks, itemsOfOrders, locking, nextCounter, type OrderRow } from './orders.ts';
+import { loadSettings, readSettings, type SettingsRecord } from './settings.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees, rupeesToPaise } from '../domain/money.ts';
 import { mergeBillLines } from '../domain/bill-lines.ts';
@@ -28,7 +28,6 @@ import type { RoleGrant } from '@veltamo/contract/permissions';
 import { paiseToFixed2 } from '../domain/money.ts';
 import type { Bill, BillPayment, BillPaymentBody, PayBody, SplitBillBody } from '@veltamo/contract';
 import type { PaymentMethod } from '@veltamo/contract/words';
-import { holdCounter } from './orders.ts';
 import { foldBillLines, foldBillSums } from '../domain/table-moves.ts';
 
 type BillRow = Selectable<BillTable>;
@@ -127,7 +126,8 @@ function paymentWire(p: BillPaymentRow): BillPayment {
   };
 }
 
-export async function billsWire(q: Q | Tx, rows: BillRow[]): Promise<Bill[]> {
+/** `settings`: as read already by the caller (else read here, in `q`). */
+export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsRecord): Promise<Bill[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const items = new Map<string, BillItemRow[]>();
@@ -152,7 +152,7 @@ export async function billsWire(q: Q | Tx, rows: BillRow[]): Promise<Bill[]> {
       .execute();
     for (const o of covered) (orders.get(o.bill_id!) ?? orders.set(o.bill_id!, []).get(o.bill_id!)!).push(o);
   }
-  const settings = await loadSettings(q);
+  settings ??= await loadSettings(q);
   const coveredBy = (r: BillRow) =>
     r.split_from ? [...(orders.get(r.split_from) ?? []), ...(orders.get(r.id) ?? [])].sort((a, b) => Number(a.order_no) - Number(b.order_no)) : (orders.get(r.id) ?? []);
   return rows.map((r) => billWire(r, items.get(r.id) ?? [], coveredBy(r), settings, payments.get(r.id)));
@@ -191,17 +191,17 @@ async function mergedLinesOf(tx: Tx, orders: readonly OrderRow[]): Promise<Retur
 }
 
 /**
- * Makes one bill for `orders`, which the caller read after taking the bill
- * number. The conditional update is the guard that keeps any order off two bills.
+ * Makes one bill for `orders`, which the caller read row-locked, and gives it its
+ * number last (`numberBills`). The conditional update is the guard that keeps any
+ * order off two bills.
  */
 async function insertBill(
   tx: Tx,
-  billNo: number,
+  settings: SettingsRecord,
   orders: OrderRow[],
   by: ChangeActor,
   table: { id: string | null; name: string | null },
 ): Promise<string> {
-  const settings = await loadSettings(tx);
   const merged = await mergedLinesOf(tx, orders);
   const billId = randomUUID();
   const now = nowIso();
@@ -209,7 +209,7 @@ async function insertBill(
     .insertInto('bills')
     .values({
       id: billId,
-      bill_no: billNo,
+      bill_no: unnumbered(),
       status: 'UNPAID',
       table_id: table.id,
       table_name: table.name,
@@ -249,36 +249,57 @@ async function insertBill(
 }
 
 /**
+ * Stands in for a new bill's number until `numberBills`, within its transaction
+ * only: negative, so never a real number, and random, so that two transactions'
+ * placeholders do not meet in the unique index.
+ */
+const unnumbered = (): number => -randomInt(1, 2 ** 47);
+
+/**
+ * Gives new bills the next numbers, in the order given, as the last step of their
+ * transaction: the counter's row lock, which makes bill numbers gapless, is then
+ * held only from here to the commit.
+ */
+async function numberBills(tx: Tx, billIds: string[]): Promise<void> {
+  for (const id of billIds) {
+    await tx.updateTable('bills').set({ bill_no: await nextCounter(tx, 'bill_no') }).where('id', '=', id).execute();
+  }
+}
+
+/**
  * Bills every open order of a table. While the table has an unpaid bill, the orders
  * are folded into it instead (see `foldIntoBill`): a second round never makes a
  * second bill, nor uses a bill number up.
  */
 export async function billTable(db: Db, by: ChangeActor, tableId: string): Promise<Bill> {
+  const settings = await readSettings(db);
   return inTx(db, async (tx) => {
-    const table = await tx
-      .selectFrom('restaurant_tables')
-      .select(['id', 'name'])
-      .where('id', '=', tableId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    // The table's row lock serialises bill making of this table (and its moves),
+    // so the orders and bills read next are current.
+    const table = await locking(
+      tx,
+      tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', tableId).where('deleted_at', 'is', null),
+    ).executeTakeFirst();
     if (!table) throw notFound('Table not found');
-    // Held first: it serialises bill making, so the orders and bills read next are current.
-    await holdCounter(tx, 'bill_no');
-    const orders = await tx
-      .selectFrom('orders')
-      .selectAll()
-      .where('table_id', '=', table.id)
-      .where('bill_id', 'is', null)
-      .where('cancelled_at', 'is', null)
-      .orderBy('order_no')
-      .execute();
+    // Locked before their lines are read: a correction of one of them waits, or went first.
+    const orders = await locking(
+      tx,
+      tx
+        .selectFrom('orders')
+        .selectAll()
+        .where('table_id', '=', table.id)
+        .where('bill_id', 'is', null)
+        .where('cancelled_at', 'is', null)
+        .orderBy('order_no'),
+    ).execute();
     if (orders.length === 0) throw conflict('No open orders to bill');
     const unpaid = await foldTarget(tx, table.id);
     if (unpaid) {
       await foldIntoBill(tx, unpaid, orders, by);
       return billById(tx, unpaid.id);
     }
-    const id = await insertBill(tx, await nextCounter(tx, 'bill_no'), orders, by, { id: table.id, name: table.name });
+    const id = await insertBill(tx, settings, orders, by, { id: table.id, name: table.name });
+    await numberBills(tx, [id]);
     return billById(tx, id);
   });
 }
@@ -286,9 +307,10 @@ export async function billTable(db: Db, by: ChangeActor, tableId: string): Promi
 /** Bills exactly the given orders; each must be unbilled and all of one table (or none). */
 export async function billOrders(db: Db, by: ChangeActor, orderIds: string[]): Promise<Bill> {
   const ids = [...new Set(orderIds)];
+  const settings = await readSettings(db);
   return inTx(db, async (tx) => {
-    const billNo = await nextCounter(tx, 'bill_no');
-    const orders = await tx.selectFrom('orders').selectAll().where('id', 'in', ids).orderBy('order_no').execute();
+    // Locked before their lines are read, as in `billTable`.
+    const orders = await locking(tx, tx.selectFrom('orders').selectAll().where('id', 'in', ids).orderBy('order_no')).execute();
     const found = new Set(orders.map((o) => o.id));
     const missing = ids.find((id) => !found.has(id));
     if (missing !== undefined) throw notFound(`Order not found: ${missing}`);
@@ -299,13 +321,16 @@ export async function billOrders(db: Db, by: ChangeActor, orderIds: string[]): P
     const tableIds = new Set(orders.map((o) => o.table_id));
     if (tableIds.size > 1) throw unprocessable('body/order_ids: orders of different tables cannot share one bill');
     const first = orders[0]!;
-    const id = await insertBill(tx, billNo, orders, by, { id: first.table_id, name: first.table_name });
+    const id = await insertBill(tx, settings, orders, by, { id: first.table_id, name: first.table_name });
+    await numberBills(tx, [id]);
     return billById(tx, id);
   });
 }
 
 /** Settles a bill in one go; a discount only as far as `grant` (the payer's role's) allows. */
 export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeActor, grant: RoleGrant): Promise<Bill> {
+  // The answer's payee and paper come from the settings; read outside the transaction.
+  const settings = await readSettings(db);
   return inTx(db, async (tx) => {
     const bill = await lockedBill(tx, billId);
     if (bill.status === 'PAID') throw conflict(`Bill ${bill.bill_no} is already paid`);
@@ -323,19 +348,20 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
     if (duePaise > 0) await insertPayment(tx, bill.id, by, now, { method: body.payment_method, amountPaise: duePaise, tenderedPaise: null, changePaise: 0 });
     const payments = await paymentsOf(tx, bill.id);
     // Conditional on UNPAID and on the paid sum read: of two payments racing, exactly one goes through.
+    const paidSet = {
+      status: 'PAID',
+      payment_method: mainMethod(payments) ?? body.payment_method,
+      discount_paise: discount,
+      total_paise: before - discount,
+      paid_paise: before - discount,
+      paid_at: now,
+      paid_by: by.id,
+      paid_by_name: actorName(by),
+      ...(discount > 0 ? { discount_by: by.id, discount_by_name: actorName(by) } : {}),
+    };
     const res = await tx
       .updateTable('bills')
-      .set({
-        status: 'PAID',
-        payment_method: mainMethod(payments) ?? body.payment_method,
-        discount_paise: discount,
-        total_paise: before - discount,
-        paid_paise: before - discount,
-        paid_at: now,
-        paid_by: by.id,
-        paid_by_name: actorName(by),
-        ...(discount > 0 ? { discount_by: by.id, discount_by_name: actorName(by) } : {}),
-      })
+      .set(paidSet)
       .where('id', '=', bill.id)
       .where('status', '=', 'UNPAID')
       .where('paid_paise', '=', bill.paid_paise)
@@ -359,7 +385,8 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
         detail: { bill_no: Number(bill.bill_no), discount_paise: discount, before_paise: before, max_discount_pct: grant.max_discount_pct },
       });
     }
-    return billById(tx, bill.id);
+    // The row as read under its lock and as just written: no need to read it again.
+    return (await billsWire(tx, [{ ...bill, ...paidSet }], settings))[0]!;
   });
 }
 
@@ -564,7 +591,7 @@ export async function splitBill(db: Db, billId: string, body: SplitBillBody, by:
         .insertInto('bills')
         .values({
           id,
-          bill_no: await nextCounter(tx, 'bill_no'),
+          bill_no: unnumbered(),
           status: 'UNPAID',
           table_id: bill.table_id,
           table_name: bill.table_name,
@@ -589,6 +616,7 @@ export async function splitBill(db: Db, billId: string, body: SplitBillBody, by:
       await insertLines(tx, id, part.lines);
       newIds.push(id);
     }
+    await numberBills(tx, newIds);
     const rows = await tx.selectFrom('bills').selectAll().where('id', 'in', [bill.id, ...newIds]).execute();
     const ordered = [bill.id, ...newIds].map((id) => rows.find((r) => r.id === id)!);
     const answer = await billsWire(tx, ordered);

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { MessageChannel } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
+import { Piscina } from 'piscina';
 import pg from 'pg';
 import {
   CompiledQuery,
@@ -14,6 +17,7 @@ import {
 import type { Database } from './schema.ts';
 import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { binder, type DbState, type ReadPreparer, type StatefulReadPreparer } from './reads.ts';
+import type { CheckpointReport, CheckpointTask, FromCheckpointer } from './checkpoint-worker.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -40,14 +44,95 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #db: BetterSqlite3.Database;
-  constructor(db: BetterSqlite3.Database) {
+  readonly #db: StatementCache;
+  constructor(db: StatementCache) {
     super({ database: db });
     this.#db = db;
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.#db });
   }
+}
+
+/** Statements kept prepared per connection, by SQL text, the least used going first. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The connection as Kysely's SQLite driver sees it, preparing each SQL text once:
+ * the driver calls `prepare` for every query, and preparing cost about as much as
+ * running the statement. Kysely never streams here, so one statement per text is
+ * never asked for twice at once.
+ */
+class StatementCache {
+  readonly #db: BetterSqlite3.Database;
+  readonly #statements = new LRUCache<string, BetterSqlite3.Statement>({ max: STATEMENT_CACHE_SIZE });
+  constructor(db: BetterSqlite3.Database) {
+    this.#db = db;
+  }
+  get inTransaction(): boolean {
+    return this.#db.inTransaction;
+  }
+  prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.#statements.get(sql);
+    if (!statement) {
+      statement = this.#db.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+  close(): void {
+    this.#statements.clear();
+    this.#db.close();
+  }
+}
+
+export interface CheckpointOptions {
+  /** The rest between two checkpoints once the WAL is all moved, in ms (none while there is more). */
+  intervalMs?: number;
+  /** A WAL larger than this is checkpointed with TRUNCATE, which waits for readers and empties it. */
+  truncateBytes?: number;
+  /** Each checkpoint's report (for tests and figures). */
+  onCheckpoint?: (r: CheckpointReport) => void;
+  /** A checkpoint that failed; the next one is tried all the same. */
+  onError?: (err: Error) => void;
+}
+
+/**
+ * Checkpoints the WAL from a worker thread (see checkpoint-worker.ts); the request
+ * connection has its own automatic checkpoints turned off. A pool of one thread, as
+ * for the QR pictures (it loads the TypeScript worker the way the server runs), and
+ * one task that runs until stopped. Returns the stop, which resolves once the
+ * worker's connection is closed.
+ */
+function startCheckpointer(file: string, o: CheckpointOptions): () => Promise<void> {
+  const pool = new Piscina<CheckpointTask, void>({
+    filename: new URL('./checkpoint-worker.ts', import.meta.url).href,
+    minThreads: 1,
+    maxThreads: 1,
+    idleTimeout: Number.MAX_SAFE_INTEGER,
+  });
+  const onError = o.onError ?? ((err: Error) => console.error(`WAL checkpoint failed: ${err.message}`));
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const { port1, port2 } = new MessageChannel();
+  port1.on('message', (m: FromCheckpointer) => {
+    if (m.type === 'checkpoint') o.onCheckpoint?.(m);
+    else onError(new Error(m.message));
+  });
+  // Housekeeping: neither the port nor the thread keeps the process alive.
+  port1.unref();
+  const task: CheckpointTask = { file, truncateBytes: o.truncateBytes ?? 64 * 1024 * 1024, idleMs: o.intervalMs ?? 500, port: port2, stop };
+  const running = pool.run(task, { transferList: [port2] }).catch((err: unknown) => onError(err instanceof Error ? err : new Error(String(err))));
+  let stopping: Promise<void> | undefined;
+  return () => {
+    stopping ??= (async () => {
+      Atomics.store(stop, 0, 1);
+      Atomics.notify(stop, 0);
+      await running;
+      port1.close();
+      await pool.destroy();
+    })();
+    return stopping;
+  };
 }
 
 /**
@@ -92,7 +177,7 @@ function keepPrivate(file: string): void {
   }
 }
 
-function openSqlite(url: string): Db {
+function openSqlite(url: string, checkpoints: CheckpointOptions | false): Db {
   const file = sqlitePathOf(url);
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -109,7 +194,11 @@ function openSqlite(url: string): Db {
   // cut; NORMAL may lose the last commits (bench/server/durability.ts for the cost).
   raw.pragma('synchronous = FULL');
   if (file !== ':memory:') keepPrivate(file);
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(raw) });
+  // Checkpoints run off the request loop (startCheckpointer); with them off, a
+  // commit is only the WAL append and its sync.
+  const stopCheckpoints = file !== ':memory:' && checkpoints !== false ? startCheckpointer(file, checkpoints) : undefined;
+  if (stopCheckpoints) raw.pragma('wal_autocheckpoint = 0');
+  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCache(raw)) });
   // Prepared reads use a connection of their own: the main one may be inside a
   // transaction (awaiting between statements), whose writes no other call may
   // see. In WAL mode this reader sees every committed write at once and never
@@ -136,6 +225,9 @@ function openSqlite(url: string): Db {
     prepareRead,
     prepareStatefulRead,
     close: async () => {
+      // The worker's connection first, so that the last one to close (which
+      // checkpoints and removes the WAL) is the request connection.
+      await stopCheckpoints?.();
       reader?.close();
       await kysely.destroy();
     },
@@ -193,8 +285,10 @@ export interface OpenOptions {
   onPoolError?: (err: Error) => void;
   /** PostgreSQL connections to hold at most. */
   poolSize?: number;
+  /** SQLite files: WAL checkpoints from a worker thread (the default), or false for SQLite's own on commit. */
+  checkpoints?: CheckpointOptions | false;
 }
 
-export function openDatabase(url: string, { onPoolError = () => {}, poolSize = DEFAULT_POOL_SIZE }: OpenOptions = {}): Db {
-  return dialectOf(url) === 'sqlite' ? openSqlite(url) : openPostgres(url, onPoolError, poolSize);
+export function openDatabase(url: string, { onPoolError = () => {}, poolSize = DEFAULT_POOL_SIZE, checkpoints = {} }: OpenOptions = {}): Db {
+  return dialectOf(url) === 'sqlite' ? openSqlite(url, checkpoints) : openPostgres(url, onPoolError, poolSize);
 }

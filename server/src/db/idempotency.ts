@@ -1,8 +1,8 @@
-// The keys of repeatable writes: a pending row reserves a key for the first request,
-// its answer replaces it once that request has been answered.
+// The keys of repeatable writes: a pending row reserves a key for the first request;
+// its answer is written into that row in the request's own transaction.
 import type { Kysely } from 'kysely';
 import type { Db } from './connect.ts';
-import { isUniqueViolation } from './tx.ts';
+import { isUniqueViolation, type Q, type Tx } from './tx.ts';
 
 export interface IdempotencyKeyTable {
   user_id: string;
@@ -16,13 +16,20 @@ export interface IdempotencyKeyTable {
 }
 
 type Keys = Kysely<{ idempotency_keys: IdempotencyKeyTable }>;
+type KeyQ = Q | Tx;
 
 /** Keys are honoured at least this long; older ones are pruned. */
 export const KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
-/** A pending row this old belongs to a request that died without an answer. */
-export const PENDING_LIFETIME_MS = 5 * 60 * 1000;
+/**
+ * A pending row this old may be taken over by a retry. The answer is kept in the
+ * business transaction and only while that request still holds its row, so a
+ * pending row means nothing committed, and a takeover can never let both run:
+ * the bound only spares a slow first request (past the request timeout, its
+ * client has given up on it anyway).
+ */
+export const PENDING_LIFETIME_MS = 30 * 1000;
 
-const keys = (db: Db): Keys => db.kysely.withTables<{ idempotency_keys: IdempotencyKeyTable }>() as unknown as Keys;
+const keys = (q: KeyQ): Keys => q.withTables<{ idempotency_keys: IdempotencyKeyTable }>() as unknown as Keys;
 
 export interface KeyRequest {
   userId: string;
@@ -31,15 +38,20 @@ export interface KeyRequest {
   fingerprint: string;
 }
 
+/** A key this request holds: `reservedAt` tells its pending row from a later taker's. */
+export interface HeldKey extends KeyRequest {
+  reservedAt: string;
+}
+
 export type Reservation =
-  | { kind: 'reserved' }
+  | { kind: 'reserved'; held: HeldKey }
   | { kind: 'replay'; status: number; answer: string }
   | { kind: 'in-progress' }
   | { kind: 'mismatch' };
 
 async function insertPending(db: Db, r: KeyRequest, now: string): Promise<boolean> {
   try {
-    await keys(db)
+    await keys(db.kysely)
       .insertInto('idempotency_keys')
       .values({ user_id: r.userId, key: r.key, operation_id: r.operationId, fingerprint: r.fingerprint, status: 0, answer: null, created_at: now })
       .execute();
@@ -57,8 +69,9 @@ async function insertPending(db: Db, r: KeyRequest, now: string): Promise<boolea
  */
 export async function reserveKey(db: Db, r: KeyRequest, now = new Date()): Promise<Reservation> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (await insertPending(db, r, now.toISOString())) return { kind: 'reserved' };
-    const row = await keys(db)
+    const at = now.toISOString();
+    if (await insertPending(db, r, at)) return { kind: 'reserved', held: { ...r, reservedAt: at } };
+    const row = await keys(db.kysely)
       .selectFrom('idempotency_keys')
       .selectAll()
       .where('user_id', '=', r.userId)
@@ -68,12 +81,14 @@ export async function reserveKey(db: Db, r: KeyRequest, now = new Date()): Promi
     const age = now.getTime() - Date.parse(row.created_at);
     const stale = age >= KEY_LIFETIME_MS || (row.status === 0 && age >= PENDING_LIFETIME_MS);
     if (stale) {
-      // Only the row as read is removed, so two requests cannot both take it over.
-      await keys(db)
+      // Only the row as read is removed, so two requests cannot both take it over,
+      // and not once its request has kept an answer meanwhile.
+      await keys(db.kysely)
         .deleteFrom('idempotency_keys')
         .where('user_id', '=', r.userId)
         .where('key', '=', r.key)
         .where('created_at', '=', row.created_at)
+        .where('status', '=', row.status)
         .execute();
       continue;
     }
@@ -84,25 +99,32 @@ export async function reserveKey(db: Db, r: KeyRequest, now = new Date()): Promi
   return { kind: 'in-progress' };
 }
 
-/** Keeps the answer of the request that holds the key. */
-export async function storeAnswer(db: Db, r: KeyRequest, status: number, answer: string): Promise<void> {
-  await keys(db)
+/**
+ * Keeps the answer of the request that holds the key, in `q`: its business
+ * transaction. False when the row is no longer this request's (a retry took it
+ * over), and then the transaction must not commit.
+ */
+export async function storeAnswer(q: KeyQ, k: HeldKey, status: number, answer: string): Promise<boolean> {
+  const res = await keys(q)
     .updateTable('idempotency_keys')
     .set({ status, answer })
-    .where('user_id', '=', r.userId)
-    .where('key', '=', r.key)
-    .where('fingerprint', '=', r.fingerprint)
+    .where('user_id', '=', k.userId)
+    .where('key', '=', k.key)
+    .where('fingerprint', '=', k.fingerprint)
+    .where('created_at', '=', k.reservedAt)
     .where('status', '=', 0)
-    .execute();
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /** Frees the key of a request that failed, so a retry can run. */
-export async function releaseKey(db: Db, r: KeyRequest): Promise<void> {
-  await keys(db)
+export async function releaseKey(db: Db, k: HeldKey): Promise<void> {
+  await keys(db.kysely)
     .deleteFrom('idempotency_keys')
-    .where('user_id', '=', r.userId)
-    .where('key', '=', r.key)
-    .where('fingerprint', '=', r.fingerprint)
+    .where('user_id', '=', k.userId)
+    .where('key', '=', k.key)
+    .where('fingerprint', '=', k.fingerprint)
+    .where('created_at', '=', k.reservedAt)
     .where('status', '=', 0)
     .execute();
 }
@@ -110,6 +132,6 @@ export async function releaseKey(db: Db, r: KeyRequest): Promise<void> {
 /** Removes keys past their lifetime; returns how many went. */
 export async function pruneKeys(db: Db, now = new Date()): Promise<number> {
   const cutoff = new Date(now.getTime() - KEY_LIFETIME_MS).toISOString();
-  const result = await keys(db).deleteFrom('idempotency_keys').where('created_at', '<', cutoff).executeTakeFirst();
+  const result = await keys(db.kysely).deleteFrom('idempotency_keys').where('created_at', '<', cutoff).executeTakeFirst();
   return Number(result.numDeletedRows ?? 0);
 }

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Selectable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import { arg, cachedRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
-import { loadSettings } from './settings.ts';
+import { readSettings } from './settings.ts';
+import { ORDER_NO_SEQUENCE } from './migrations/0015_order_no_sequence.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { bpToPct, priceLine } from '../domain/tax.ts';
@@ -35,6 +36,29 @@ export async function nextCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise
     .returning('value')
     .executeTakeFirstOrThrow();
   return Number(row.value);
+}
+
+/**
+ * The next order number. On PostgreSQL from a sequence, which takes no lock (a
+ * rolled-back order leaves a gap); on SQLite from the counter row, one writer
+ * holding the database anyway.
+ */
+async function nextOrderNo(tx: Tx): Promise<number> {
+  if (!onPostgres(tx)) return nextCounter(tx, 'order_no');
+  const { rows } = await sql<{ n: number }>`select nextval(${ORDER_NO_SEQUENCE}) as n`.execute(tx);
+  return Number(rows[0]!.n);
+}
+
+function onPostgres(tx: Tx): boolean {
+  return tx.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * The rows a query reads, row-locked to the end of the transaction on PostgreSQL
+ * (`for update`); a SQLite transaction holds the whole database from its start.
+ */
+export function locking<T extends { forUpdate(): T }>(tx: Tx, query: T): T {
+  return onPostgres(tx) ? query.forUpdate() : query;
 }
 
 /**
@@ -280,6 +304,8 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
   const tableId = body.table_id ?? null;
   if (body.order_type === 'DINE_IN' && !tableId) throw unprocessable('body/table_id is required for a DINE_IN order');
   if (body.order_type === 'TAKEAWAY' && tableId) throw unprocessable('body/table_id must be left out for a TAKEAWAY order');
+  // Read before the transaction: an order placed as GST is switched takes either setting.
+  const { gst_enabled } = await readSettings(db);
 
   return inTx(db, async (tx) => {
     let tableName: string | null = null;
@@ -306,7 +332,6 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
       if (!m.is_available) throw conflict(`${m.name} is not available`);
     }
 
-    const { gst_enabled } = await loadSettings(tx);
     const orderId = randomUUID();
     const lines = body.items.map((l, i) => {
       const m = menu.get(l.item_id)!;
@@ -331,7 +356,7 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
     const now = nowIso();
     const order: OrderRow = {
       id: orderId,
-      order_no: await nextCounter(tx, 'order_no'),
+      order_no: await nextOrderNo(tx),
       order_type: body.order_type,
       status: 'PENDING',
       table_id: tableId,
@@ -397,13 +422,13 @@ export interface CorrectionInput {
 }
 
 /**
- * Reads the order for a change, after taking the bill counter's row lock: bill
- * making takes it first too, so a correction and a bill of the same order run one
- * after the other, and the one that comes second sees what the first did.
+ * Reads the order for a change with its row lock: bill making locks the orders
+ * it bills before reading their lines, so a correction and a bill of the same
+ * order run one after the other, and the one that comes second sees what the
+ * first did.
  */
 async function orderForChange(tx: Tx, orderId: string): Promise<OrderRow> {
-  await holdCounter(tx, 'bill_no');
-  const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  const order = await locking(tx, tx.selectFrom('orders').selectAll().where('id', '=', orderId)).executeTakeFirst();
   if (!order) throw notFound('Order not found');
   return order;
 }

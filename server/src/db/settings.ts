@@ -1,5 +1,7 @@
 import type { PrinterWidth, Settings, SettingsBody } from '@veltamo/contract';
+import type { Selectable } from 'kysely';
 import type { Db } from './connect.ts';
+import type { SettingsTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { bpToPct } from '../domain/tax.ts';
 import { checkSettings, DEFAULT_SETTINGS, mergeSettings, storedSettings, type SettingsRecord, type StoredSettings } from '../domain/settings.ts';
@@ -7,7 +9,27 @@ import { checkSettings, DEFAULT_SETTINGS, mergeSettings, storedSettings, type Se
 export type { SettingsRecord } from '../domain/settings.ts';
 
 export async function loadSettings(q: Q | Tx): Promise<SettingsRecord> {
-  const row = await q.selectFrom('settings').selectAll().where('id', '=', 1).executeTakeFirst();
+  return settingsRecord(await q.selectFrom('settings').selectAll().where('id', '=', 1).executeTakeFirst());
+}
+
+const settingsReads = new WeakMap<Db, () => Promise<SettingsRecord>>();
+
+/**
+ * The committed settings through a prepared read, for the writes that only copy
+ * from them (GST on or off, the name on a bill): read before their transaction,
+ * so the transaction holds its locks the shorter. Never inside a transaction.
+ */
+export function readSettings(db: Db): Promise<SettingsRecord> {
+  let read = settingsReads.get(db);
+  if (!read) {
+    const rows = db.prepareRead(db.kysely.selectFrom('settings').selectAll().where('id', '=', 1).compile());
+    read = async () => settingsRecord((await rows())[0]);
+    settingsReads.set(db, read);
+  }
+  return read();
+}
+
+function settingsRecord(row: Selectable<SettingsTable> | undefined): SettingsRecord {
   if (!row) return { ...DEFAULT_SETTINGS, gst_rate_bp: Math.round(DEFAULT_SETTINGS.gst_rate * 100) };
   return {
     restaurant_name: row.restaurant_name,

@@ -1,11 +1,13 @@
 // Repeatable writes: a request that carries an Idempotency-Key is done once per
 // user and key; a repeat gets the first answer again. Applies to the operations
-// the contract marks `idempotent`.
+// the contract marks `idempotent`. The answer is kept in the transaction of the
+// work itself, so no commit is ever left without it.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import { OPERATION_LIST } from '@veltamo/contract/operations';
 import { HttpError } from '../errors.ts';
-import { pruneKeys, releaseKey, reserveKey, storeAnswer, type KeyRequest } from '../db/idempotency.ts';
+import { inRequestTx } from '../db/tx.ts';
+import { pruneKeys, releaseKey, reserveKey, storeAnswer, type HeldKey, type KeyRequest } from '../db/idempotency.ts';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'idempotent-replayed';
@@ -32,10 +34,54 @@ export function fingerprint(method: string, path: string, body: unknown): string
 
 const routeKey = (method: string, url: string) => `${method} ${url.replace(/:(\w+)/g, '{$1}')}`;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+const IN_PROGRESS = 'A request with this Idempotency-Key is still in progress';
+
 export function installIdempotency(app: FastifyInstance): void {
   const marked = new Map(OPERATION_LIST.filter((op) => op.idempotent).map((op) => [`${op.method} ${op.path}`, op.operationId]));
-  const held = new WeakMap<FastifyRequest, KeyRequest>();
+  const held = new WeakMap<FastifyRequest, HeldKey>();
   const replayed = new WeakSet<FastifyRequest>();
+  /** Requests whose answer went into their own transaction. */
+  const settled = new WeakSet<FastifyRequest>();
+  const wrapped = new Set<string>();
+
+  /**
+   * A marked handler with a key runs in one transaction with the keeping of its
+   * answer: the exact text sent, serialised here by the route's schema.
+   */
+  const keepingAnswer = (handler: RouteHandlerMethod): RouteHandlerMethod =>
+    async function (this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const k = held.get(req);
+      if (!k) return handler.call(this, req, reply);
+      const answer = await inRequestTx(
+        app.db,
+        async () => handler.call(this, req, reply),
+        async (tx, payload) => {
+          if (reply.sent) throw new Error(`${k.operationId} must return its answer, not send it, to keep it`);
+          const out = payload === undefined ? '' : reply.serialize(payload);
+          const text = typeof out === 'string' ? out : Buffer.from(out as ArrayBuffer).toString('utf8');
+          // A retry took the key over meanwhile and does the work; asked again, it answers.
+          if (!(await storeAnswer(tx, k, reply.statusCode, text))) throw new HttpError(409, IN_PROGRESS);
+          return text;
+        },
+      );
+      settled.add(req);
+      if (answer === '') return reply.send();
+      return reply.type(JSON_TYPE).send(answer);
+    };
+
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.some((m) => marked.has(routeKey(m, route.url)))) return;
+    for (const m of methods) if (marked.has(routeKey(m, route.url))) wrapped.add(routeKey(m, route.url));
+    route.handler = keepingAnswer(route.handler);
+  });
+
+  app.addHook('onReady', async () => {
+    // An unwrapped marked route would commit without its answer: refuse to start.
+    const missing = [...marked.keys()].filter((op) => !wrapped.has(op));
+    if (missing.length > 0) throw new Error(`Idempotent operations without a route: ${missing.join(', ')}`);
+  });
 
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     const url = req.routeOptions.url;
@@ -53,28 +99,27 @@ export function installIdempotency(app: FastifyInstance): void {
     }
     const found = await reserveKey(app.db, r);
     if (found.kind === 'mismatch') throw new HttpError(422, 'This Idempotency-Key was used for another request');
-    if (found.kind === 'in-progress') throw new HttpError(409, 'A request with this Idempotency-Key is still in progress');
+    if (found.kind === 'in-progress') throw new HttpError(409, IN_PROGRESS);
     if (found.kind === 'replay') {
       replayed.add(req);
       reply.code(found.status).header(REPLAYED_HEADER, 'true');
       if (found.answer === '') return reply.send();
-      return reply.type('application/json; charset=utf-8').send(found.answer);
+      return reply.type(JSON_TYPE).send(found.answer);
     }
-    held.set(req, r);
+    held.set(req, found.held);
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
-    const r = held.get(req);
-    if (!r || replayed.has(req)) return payload;
+  app.addHook('onSend', async (req, _reply, payload) => {
+    const k = held.get(req);
+    if (!k || replayed.has(req)) return payload;
     held.delete(req);
+    if (settled.has(req)) return payload;
     try {
-      // A refusal or failure is not kept: the key is free for a retry to run.
-      const answer = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : payload == null ? '' : undefined;
-      if (reply.statusCode < 400 && answer !== undefined) await storeAnswer(app.db, r, reply.statusCode, answer);
-      else await releaseKey(app.db, r);
+      // A refusal or failure rolled its work back and is not kept: the key is free for a retry.
+      await releaseKey(app.db, k);
     } catch (err) {
-      // The write itself is done; a key that cannot be settled ages out as pending.
-      req.log.warn({ err }, 'settling an idempotency key failed');
+      // Nothing was done; a key that cannot be freed ages out as pending.
+      req.log.warn({ err }, 'freeing an idempotency key failed');
     }
     return payload;
   });

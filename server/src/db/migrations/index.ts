@@ -12,6 +12,7 @@ import { taxInvoice } from './0010_tax_invoice.ts';
 import { dayClose } from './0012_day_close.ts';
 import { idempotencyKeys } from './0013_idempotency_keys.ts';
 import { restorableDeletes } from './0014_restorable_deletes.ts';
+import { orderNoSequence } from './0015_order_no_sequence.ts';
 
 // One file a migration, named by its key; they run in key order and a key,
 // once run somewhere, never changes. Add new ones at the end.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '0012_day_close': dayClose,
   '0013_idempotency_keys': idempotencyKeys,
   '0014_restorable_deletes': restorableDeletes,
+  '0015_order_no_sequence': orderNoSequence,
 };
 
 const provider: MigrationProvider = {

@@ -1,0 +1,51 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { EventTopic } from '@veltamo/contract/words';
+import { eventStream, type ChangeEvent, type StreamState } from '../core/events';
+
+/** The app's event stream as it is now: `connecting`, `open` or `down`. */
+export function useEventStream(): StreamState {
+  return useSyncExternalStore(eventStream.watch, eventStream.state, eventStream.state);
+}
+
+/** Events within this window after the first one cause a single load, at its end. */
+export const RELOAD_DEBOUNCE_MS = 250;
+
+export type StreamReloadOptions = {
+  /** The lists this screen shows; no topics means the screen hears no change at all. */
+  topics?: readonly EventTopic[];
+  /** Narrows the changes of those topics to the ones about what the screen shows. */
+  match?: (event: ChangeEvent) => boolean;
+  /** False while the screen may not load yet. */
+  enabled?: boolean;
+};
+
+/**
+ * Calls `reload` once, 250 ms after a matching change or a reset (several within
+ * that window are one load). The latest `reload` and `match` are used, so callers
+ * need not keep them stable.
+ */
+export function useStreamReload(reload: () => void, { topics, match, enabled = true }: StreamReloadOptions): void {
+  const latest = useRef({ reload, match });
+  useEffect(() => {
+    latest.current = { reload, match };
+  });
+  // The topics as a text, so a new array each render does not subscribe again.
+  const key = topics && topics.length > 0 ? topics.join(',') : '';
+
+  useEffect(() => {
+    if (!enabled || !key) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const unsubscribe = eventStream.subscribe(key.split(',') as EventTopic[], (event) => {
+      if (event.kind === 'change' && latest.current.match && !latest.current.match(event)) return;
+      if (timer) return;
+      timer = setTimeout(() => {
+        timer = null;
+        latest.current.reload();
+      }, RELOAD_DEBOUNCE_MS);
+    });
+    return () => {
+      unsubscribe();
+      if (timer) clearTimeout(timer);
+    };
+  }, [key, enabled]);
+}

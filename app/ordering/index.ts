@@ -1,0 +1,2 @@
+// What other features use of ordering.
+export { OfflineOrderSender } from './useOfflineOrders';

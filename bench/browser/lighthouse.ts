@@ -1,0 +1,267 @@
+// Lighthouse (mobile: its default phone emulation, simulated slow 4G and 4× CPU) on the
+// browser app served by the real back-end, beside a bare one-route expo-router app of
+// the same SDK built the same way:
+//
+//   login page (/login)             performance, LCP, TBT, bytes transferred, accessibility
+//   the floor after sign-in (/)     the same, with the session's tokens already stored
+//   login page's JavaScript         gzip -9 bytes of the scripts it loads, vs the bare app's
+//
+// The app is built with scripts/build-web.mjs into a temp dir (so with whatever that
+// build writes beside the bundle) and served through WEB_DIR on a fresh SQLite database.
+// Figures only: the goals (performance >= 95, JS <= 1.15x the bare app, first visit
+// <= 500 KB) are reported, never enforced.
+//
+//   npm run bench:lighthouse -w bench
+//   options: --runs <n> (3, medians) --chromium <path> (CHROMIUM_PATH, else /usr/bin/chromium)
+//            --out <name> (writes bench/results/lighthouse-<name>.json and .txt)
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { parseArgs } from 'node:util';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { Api, Cleanup, median, newSecret, revision, startServer, today, type BenchServer } from '../server/lib.ts';
+
+const repo = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
+const WAITER = { email: 'bench-waiter@bench.local', password: 'bench-pass-2' };
+const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+interface BuildWeb {
+  ensureWebBuild(o: { outDir: string; env: NodeJS.ProcessEnv; force: boolean; log: (l: string) => void }): Promise<string>;
+  compressBuild?: (dir: string) => unknown;
+}
+
+function plainEnv(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
+}
+
+/** The smallest expo-router app: one layout, one screen, with the app's web and router settings. */
+function makeBareApp(dir: string): void {
+  const appJson = JSON.parse(readFileSync(join(repo, 'app', 'app.json'), 'utf8')).expo;
+  const router = (appJson.plugins as unknown[]).find((p) => Array.isArray(p) && p[0] === 'expo-router') ?? ['expo-router', { root: './routes' }];
+  mkdirSync(join(dir, 'routes'), { recursive: true });
+  symlinkSync(realpathSync(join(repo, 'node_modules')), join(dir, 'node_modules'));
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'bare-router', private: true, main: 'expo-router/entry' }),
+    'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: appJson.web, plugins: [router] } }),
+    // Metro must see the linked node_modules folder as its own.
+    'metro.config.js': [
+      "const path = require('node:path');",
+      "const fs = require('node:fs');",
+      "const { getDefaultConfig } = require('expo/metro-config');",
+      'const config = getDefaultConfig(__dirname);',
+      "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
+      'config.watchFolders = [modules];',
+      'config.resolver.nodeModulesPaths = [modules];',
+      'module.exports = config;',
+    ].join('\n'),
+    'routes/_layout.tsx': [
+      "import { Stack } from 'expo-router';",
+      'export default function Layout() {',
+      '  return <Stack screenOptions={{ headerShown: false }} />;',
+      '}',
+    ].join('\n'),
+    'routes/index.tsx': [
+      "import { Pressable, Text, TextInput, View } from 'react-native';",
+      'export default function Index() {',
+      '  return (',
+      "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>",
+      '      <Text>Sign in</Text>',
+      '      <TextInput placeholder="Email" />',
+      '      <Pressable testID="bare-ready"><Text>Continue</Text></Pressable>',
+      '    </View>',
+      '  );',
+      '}',
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+}
+
+function exportWeb(projectDir: string, outDir: string): void {
+  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+    cwd: projectDir,
+    env: { ...plainEnv(), CI: '1', EXPO_OFFLINE: '1' },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`expo export in ${projectDir} failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+interface Audit {
+  performance: number;
+  accessibility: number;
+  lcpMs: number;
+  tbtMs: number;
+  transferredBytes: number;
+  scripts: { url: string; transferSize: number }[];
+}
+
+async function audit(chromePath: string, url: string, prepare?: (port: number) => Promise<void>): Promise<Audit> {
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
+  try {
+    if (prepare) await prepare(chrome.port);
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    });
+    if (!result) throw new Error(`lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    const requests = ((lhr.audits['network-requests']?.details as any)?.items ?? []) as any[];
+    return {
+      performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
+      accessibility: Math.round((lhr.categories.accessibility?.score ?? NaN) * 100),
+      lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+      tbtMs: lhr.audits['total-blocking-time']?.numericValue ?? NaN,
+      transferredBytes: requests.reduce((s, r) => s + (r.transferSize ?? 0), 0),
+      scripts: requests.filter((r) => r.resourceType === 'Script').map((r) => ({ url: r.url, transferSize: r.transferSize ?? 0 })),
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** gzip -9 bytes of each script, fetched plain, so builds with and without ready-made encodings compare alike. */
+async function gzipBytes(urls: string[]): Promise<number> {
+  let total = 0;
+  for (const url of urls) {
+    const r = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+    total += gzipSync(Buffer.from(await r.arrayBuffer()), { level: 9 }).length;
+  }
+  return total;
+}
+
+/** Stores the waiter's tokens in the page's storage the way the app keeps them. */
+function storeSession(base: string): (port: number) => Promise<void> {
+  return async (port) => {
+    const tokens = await new Api(base).ok('POST', '/api/auth/login', WAITER);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await browser.contexts()[0]!.newPage();
+      // An API path: same origin, and the app itself does not start.
+      await page.goto(base + '/api/none', { waitUntil: 'commit' });
+      await page.evaluate(([a, r]) => {
+        localStorage.setItem('erp_access_token', a!);
+        localStorage.setItem('erp_refresh_token', r!);
+      }, [tokens.access_token as string, tokens.refresh_token as string]);
+      await page.close();
+    } finally {
+      // Leaves the browser running: only the CDP connection is dropped.
+      await browser.close();
+    }
+  };
+}
+
+function medianAudit(runs: Audit[]): Audit & { runs: Audit[] } {
+  const m = (k: keyof Omit<Audit, 'scripts'>) => median(runs.map((r) => r[k]));
+  return {
+    performance: m('performance'),
+    accessibility: m('accessibility'),
+    lcpMs: m('lcpMs'),
+    tbtMs: m('tbtMs'),
+    transferredBytes: m('transferredBytes'),
+    scripts: runs[0]!.scripts,
+    runs,
+  };
+}
+
+function lighthouseVersion(): string {
+  return JSON.parse(readFileSync(join(repo, 'node_modules', 'lighthouse', 'package.json'), 'utf8')).version;
+}
+
+const kib = (b: number) => (b / 1024).toFixed(1);
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      runs: { type: 'string', default: '3' },
+      chromium: { type: 'string' },
+      out: { type: 'string' },
+    },
+  });
+  const runs = Number(values.runs);
+  const chromePath = values.chromium ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(chromePath)) throw new Error(`Chromium not found at ${chromePath} (set CHROMIUM_PATH)`);
+  const cleanup = new Cleanup();
+  try {
+    const tmp = mkdtempSync(join(tmpdir(), 'veltamo-lh-bench-'));
+    cleanup.add(() => rmSync(tmp, { recursive: true, force: true }));
+    console.log('building the web app and the bare expo-router app…');
+    const build = (await import(pathToFileURL(join(repo, 'scripts', 'build-web.mjs')).href)) as BuildWeb;
+    const appOut = await build.ensureWebBuild({ outDir: join(tmp, 'web-app'), env: plainEnv(), force: true, log: () => {} });
+    // One fixed folder: Metro's transform cache keys on the project's path.
+    const bareDir = join(tmpdir(), 'veltamo-lh-bench-bare-app');
+    rmSync(bareDir, { recursive: true, force: true });
+    makeBareApp(bareDir);
+    const bareOut = join(tmp, 'web-bare');
+    exportWeb(bareDir, bareOut);
+    build.compressBuild?.(bareOut);
+
+    const secret = newSecret();
+    const serve = (name: string, webDir: string): Promise<BenchServer> =>
+      startServer({ databaseUrl: `sqlite:${join(tmp, `${name}.sqlite`)}`, dataDir: tmp, jwtSecret: secret, env: { WEB_DIR: webDir } }, cleanup);
+    const [app, bare] = await Promise.all([serve('app', appOut), serve('bare', bareOut)]);
+    const owner = await Api.signIn(app.base);
+    await owner.ok('POST', '/api/auth/register', { ...WAITER, full_name: 'Bench Waiter', role: 'WAITER' });
+
+    const login: Audit[] = [];
+    const floor: Audit[] = [];
+    const bareRuns: Audit[] = [];
+    // One unmeasured audit of each first, so that compile caches and the disk are warm.
+    await audit(chromePath, app.base + '/login');
+    await audit(chromePath, bare.base + '/');
+    for (let i = 0; i < runs; i++) {
+      login.push(await audit(chromePath, app.base + '/login'));
+      floor.push(await audit(chromePath, app.base + '/', storeSession(app.base)));
+      bareRuns.push(await audit(chromePath, bare.base + '/'));
+    }
+    const L = medianAudit(login);
+    const F = medianAudit(floor);
+    const B = medianAudit(bareRuns);
+    const loginJs = await gzipBytes(L.scripts.map((s) => s.url));
+    const bareJs = await gzipBytes(B.scripts.map((s) => s.url));
+    const floorScripts = F.scripts.map((s) => s.url.replace(app.base, ''));
+
+    const lines: string[] = [];
+    const say = (l = '') => lines.push(l);
+    say(`Lighthouse ${lighthouseVersion()} mobile (default emulation and throttling), ${chromePath}, ${runs} runs (medians); app at ${revision()}, ${today()}`);
+    say(`${'page'.padEnd(26)} ${'perf'.padStart(5)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'KiB sent'.padStart(9)} ${'a11y'.padStart(5)}`);
+    for (const [name, a] of [['login page (/login)', L], ['floor after sign-in (/)', F], ['bare one-route app (/)', B]] as const) {
+      say(`${name.padEnd(26)} ${String(a.performance).padStart(5)} ${a.lcpMs.toFixed(0).padStart(8)} ${a.tbtMs.toFixed(0).padStart(8)} ${kib(a.transferredBytes).padStart(9)} ${String(a.accessibility).padStart(5)}`);
+    }
+    say();
+    say(`login page JavaScript, gzip -9: ${kib(loginJs)} KiB in ${L.scripts.length} files vs bare app ${kib(bareJs)} KiB in ${B.scripts.length} files: ratio ${(loginJs / bareJs).toFixed(2)}`);
+    say(`login page scripts: ${L.scripts.map((s) => s.url.replace(app.base, '')).join(' ')}`);
+    say(`floor scripts: ${floorScripts.join(' ')}`);
+    say(`performance runs: login ${login.map((a) => a.performance).join(' ')}, floor ${floor.map((a) => a.performance).join(' ')}, bare ${bareRuns.map((a) => a.performance).join(' ')}`);
+    say();
+    say(
+      `goals: performance >= 95 login ${L.performance >= 95 ? 'met' : 'NOT met'} (${L.performance}), floor ${F.performance >= 95 ? 'met' : 'NOT met'} (${F.performance}); ` +
+        `login JS <= 1.15x bare ${loginJs / bareJs <= 1.15 ? 'met' : 'NOT met'} (${(loginJs / bareJs).toFixed(2)}); ` +
+        `first visit <= 500 KB ${L.transferredBytes <= 500_000 ? 'met' : 'NOT met'} (${(L.transferredBytes / 1000).toFixed(0)} KB)`,
+    );
+    const text = lines.join('\n');
+    console.log(`\n${text}`);
+    if (values.out) {
+      const base = join(repo, 'bench', 'results', `lighthouse-${values.out}`);
+      writeFileSync(`${base}.txt`, `${text}\n`);
+      writeFileSync(
+        `${base}.json`,
+        `${JSON.stringify({ date: today(), revision: revision(), runs, login: L, floor: F, bare: B, loginJsGzip: loginJs, bareJsGzip: bareJs }, null, 2)}\n`,
+      );
+      console.log(`\nwritten ${base}.txt and .json`);
+    }
+  } finally {
+    await cleanup.run();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

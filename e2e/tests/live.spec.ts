@@ -1,0 +1,138 @@
+import { randomUUID } from 'node:crypto';
+import type { Bill, Category, MenuItem, Order, RestaurantTable } from '../../app/core/types';
+import { apiAs, expect, openSignedIn, test, waitForTestId, type ApiClient, type Page } from '../support';
+
+/** What the app says when it cannot reach the back-end. */
+const NETWORK_FAILURE_TEXT = "Can't reach the server. Check the Wi-Fi.";
+/** The kitchen display's poll period: time on device A never gets this far in the push test. */
+const KDS_POLL_MS = 10_000;
+
+/** A table of this test's own with one order of a menu item of its own. */
+async function tableWithOrder(owner: ApiClient): Promise<{ table: RestaurantTable; item: MenuItem; order: Order }> {
+  const tag = randomUUID().slice(0, 6);
+  const [category]: Category[] = await owner.get('/categories');
+  const itemName = `Live Dal ${tag}`;
+  await owner.post('/menu', { name: itemName, category_id: category.id, price: 180, is_veg: true, tax_pct: 5, is_available: true });
+  const item = ((await owner.get('/menu')) as MenuItem[]).find((m) => m.name === itemName)!;
+  const tableName = `L${tag}`;
+  await owner.post('/tables', { name: tableName, capacity: 2, section: 'Live' });
+  const table = ((await owner.get('/tables')) as RestaurantTable[]).find((t) => t.name === tableName)!;
+  const order: Order = await owner.post('/orders', { table_id: table.id, order_type: 'DINE_IN', items: [{ item_id: item.id, quantity: 1 }] });
+  return { table, item, order };
+}
+
+/** Resolves once the page's event stream has been answered (its headers are in). */
+function streamOpened(page: Page) {
+  return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/events' && r.status() === 200);
+}
+
+test.describe('live updates between two devices', () => {
+  test('device B pays a bill; device A on the same bill shows it paid with no "Mark Paid" and no QR', async ({ browser }) => {
+    const owner = await apiAs('OWNER');
+    const { table } = await tableWithOrder(owner);
+    const bill: Bill = await owner.post(`/tables/${table.id}/bill`, {});
+
+    const deviceA = await browser.newContext();
+    const deviceB = await browser.newContext();
+    try {
+      const a = await deviceA.newPage();
+      const b = await deviceB.newPage();
+      const aStream = streamOpened(a);
+      await openSignedIn(a, 'OWNER', `/bill/${bill.id}`);
+      await expect(a.getByTestId('bill-status')).toHaveText('UNPAID');
+      await expect(a.getByTestId('bill-upi-qr')).toBeVisible();
+      await aStream;
+      const aBillLoads: string[] = [];
+      a.on('request', (r) => {
+        if (new URL(r.url()).pathname === `/api/bills/${bill.id}`) aBillLoads.push(r.method());
+      });
+
+      await openSignedIn(b, 'CASHIER', `/bill/${bill.id}`);
+      await b.getByTestId('bill-pay-btn').click();
+      await b.getByTestId('bill-pay-CASH').click();
+      await expect(b.getByTestId('bill-status')).toHaveText('PAID');
+
+      // The bill screen has no poll: only the pushed change can bring this.
+      await expect(a.getByTestId('bill-status')).toHaveText('PAID');
+      await expect(a.getByText('Paid via CASH')).toBeVisible();
+      await expect(a.getByTestId('bill-pay-btn')).toHaveCount(0);
+      await expect(a.getByTestId('bill-upi-qr')).toHaveCount(0);
+      expect(aBillLoads).toContain('GET');
+    } finally {
+      await deviceA.close();
+      await deviceB.close();
+    }
+  });
+
+  test("device B places an order; device A's kitchen display shows it before any poll could have run", async ({ browser }) => {
+    const owner = await apiAs('OWNER');
+    const { table, item } = await tableWithOrder(owner);
+    const deviceA = await browser.newContext();
+    try {
+      const a = await deviceA.newPage();
+      // A's clock starts here; once paused, A's timers run only when the test moves it.
+      const clockStart = Date.now();
+      await a.clock.install({ time: clockStart });
+      const aStream = streamOpened(a);
+      await openSignedIn(a, 'KITCHEN', '/kitchen');
+      await waitForTestId(a, 'kds-list');
+      await aStream;
+      await a.clock.pauseAt(await a.evaluate(() => Date.now() + 100));
+      let kdsLoads = 0;
+      a.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/orders/kds') kdsLoads += 1;
+      });
+
+      const waiterB = await apiAs('WAITER');
+      const placed: Order = await waiterB.post('/orders', {
+        table_id: table.id,
+        order_type: 'DINE_IN',
+        items: [{ item_id: item.id, quantity: 2 }],
+      });
+      const ticket = a.getByTestId('kds-order-' + placed.order_no);
+      // Small steps of A's clock let the 250 ms debounce end once the change has arrived.
+      await expect
+        .poll(
+          async () => {
+            await a.clock.runFor(250);
+            return ticket.count();
+          },
+          { timeout: 10_000, intervals: [100] },
+        )
+        .toBe(1);
+      // The poll's timer started after clockStart, so it could not have fired before this.
+      const ranFor = (await a.evaluate(() => Date.now())) - clockStart;
+      expect(ranFor, "A's clock stayed short of one poll").toBeLessThan(KDS_POLL_MS);
+      expect(kdsLoads, 'the pushed change caused a load').toBeGreaterThanOrEqual(1);
+    } finally {
+      await deviceA.close();
+    }
+  });
+
+  test('with the back-end out of reach the badge says "Reconnecting…" with an age and the banner shows; both go when it is back', async ({ page }) => {
+    await page.clock.install();
+    const opened = streamOpened(page);
+    await openSignedIn(page, 'KITCHEN', '/kitchen');
+    const badge = await waitForTestId(page, 'kds-live');
+    await opened;
+    await expect(badge).toHaveText('LIVE');
+
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    // Past the stream's 40 s of silence and several polls, all of which now fail.
+    await page.clock.fastForward(45_000);
+    const banner = page.getByTestId('connection-banner');
+    await expect(banner).toHaveAttribute('aria-label', NETWORK_FAILURE_TEXT);
+    await expect(banner).toContainText(NETWORK_FAILURE_TEXT);
+    await expect(banner).toHaveAttribute('role', 'alert');
+    await expect(badge).toHaveText(/^Reconnecting…\d+ s old$/);
+    await expect(badge).toHaveAttribute('aria-label', /^Reconnecting… · \d+ s old$/);
+
+    await page.unroute('**/api/**');
+    const back = streamOpened(page);
+    // The next poll and the next try of the stream.
+    await page.clock.fastForward(31_000);
+    await back;
+    await expect(page.getByTestId('connection-banner')).toHaveCount(0);
+    await expect(badge).toHaveText('LIVE');
+  });
+});
