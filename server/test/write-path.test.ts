@@ -147,8 +147,12 @@ describe('WAL checkpoints from a worker thread', () => {
         await fill(db, 1, 200);
         const first = walBytes(url);
         if (c.checkpoints) {
-          const since = reports.length;
-          await until('a checkpoint of the whole WAL', () => reports.slice(since).some((r) => r.log > 0 && r.checkpointed === r.log));
+          // Reports sent while the writes ran arrive late; the latest one tells where the worker is.
+          await sleep(100);
+          await until('a checkpoint of the whole WAL', () => {
+            const r = reports.at(-1);
+            return r !== undefined && r.log > 0 && r.checkpointed === r.log;
+          });
         }
         await fill(db, 1000, 200);
         const second = walBytes(url);

@@ -61,18 +61,6 @@ export function locking<T extends { forUpdate(): T }>(tx: Tx, query: T): T {
   return onPostgres(tx) ? query.forUpdate() : query;
 }
 
-/**
- * Takes a counter's row lock without using a number up: what bill making waits
- * on, for work that must not meet a bill being made (folding, moving tables).
- */
-export async function holdCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise<void> {
-  await tx
-    .updateTable('counters')
-    .set((eb) => ({ value: eb.ref('value') }))
-    .where('name', '=', name)
-    .execute();
-}
-
 type WireOrderRow = Pick<
   OrderRow,
   'id' | 'order_no' | 'status' | 'order_type' | 'table_id' | 'table_name' | 'bill_id' | 'created_at' | 'subtotal_paise' | 'tax_paise' | 'total_paise' | 'note'

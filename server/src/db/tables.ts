@@ -11,7 +11,7 @@ import { tableStatus, type TableStatus } from '../domain/table-status.ts';
 import { checkTableRemovable, type TableValues } from '../domain/tables.ts';
 import { checkMerge, checkMove, type TableLoad } from '../domain/table-moves.ts';
 import { recordChange, type ChangeActor } from './changes.ts';
-import { chunks, holdCounter } from './orders.ts';
+import { chunks } from './orders.ts';
 
 export interface TableWire {
   id: string;
@@ -267,11 +267,13 @@ async function recordMove(
 
 /**
  * Takes a table's open orders and unpaid bills, with the orders those bills cover,
- * to a free table. Bill making waits meanwhile, so no bill is made of half of them.
+ * to a free table. Bill making of either table waits on their row locks meanwhile,
+ * so no bill is made of half of them.
  */
 export async function moveTable(db: Db, by: ChangeActor, fromId: string, toId: string, reason: string | null): Promise<TableMoveResult> {
   return inTx(db, async (tx) => {
-    await holdCounter(tx, 'bill_no');
+    // Table rows first, as bill making takes them: the bill counter comes last in both,
+    // so a move and a bill queue instead of deadlocking.
     const { from, to } = await tablesForMove(tx, db.dialect, fromId, toId);
     checkMove(from, to);
     const bills = await tx
@@ -319,7 +321,6 @@ export async function moveTable(db: Db, by: ChangeActor, fromId: string, toId: s
 /** Takes a table's open orders to another table, free or not, to be billed there together. */
 export async function mergeTable(db: Db, by: ChangeActor, fromId: string, toId: string, reason: string | null): Promise<TableMoveResult> {
   return inTx(db, async (tx) => {
-    await holdCounter(tx, 'bill_no');
     const { from, to } = await tablesForMove(tx, db.dialect, fromId, toId);
     checkMerge(from, to);
     const orders = await tx
