@@ -9,8 +9,11 @@
 // both polls running: every device here does. Each device starts at a random phase.
 // So that the kitchen's list and the tables' open orders stay at a busy hour's size
 // instead of growing for ever, one kitchen actor serves the oldest orders beyond
-// 100 active ones (three status steps each, up to 8 orders at once) and one cashier
-// actor bills and pays each table that has 4 open orders; their calls are measured with the rest.
+// 100 active ones (three status steps each, up to 8 orders at once per server) and one
+// cashier actor bills and pays each table that has 4 open orders; their calls are measured
+// with the rest. With several servers, each table's staff work goes to the server that
+// table belongs to (table i to server i mod servers), as a restaurant's kitchen display
+// and till would each sit on one of them: one server's pool is then not the limit for all.
 //
 // A fleet may be one share of a larger one in another process (generator.ts): its
 // devices are then every `step`-th of the whole from `first`, it runs no staff, and
@@ -85,8 +88,8 @@ export class Fleet {
   #windowStart = Date.now();
   #devices = 0;
   #stopped = false;
-  /** Orders placed and not yet served, oldest first, with where they were placed. */
-  #active: { id: string; at: number }[] = [];
+  /** Orders placed and not yet served, oldest first, with the server their table's staff uses. */
+  #active: { id: string; at: number; server: number }[] = [];
   #openByTable = new Map<string, number>();
   #kitchenBusy = false;
   #cashierBusy = false;
@@ -116,16 +119,21 @@ export class Fleet {
 
   /** Orders placed before the fleet started, oldest first: the kitchen serves them in turn. */
   adopt(orderIds: string[]): void {
-    this.#active.unshift(...orderIds.map((id) => ({ id, at: Date.now() })));
+    this.#active.unshift(...orderIds.map((id, i) => ({ id, at: Date.now(), server: i % this.endpoints.length })));
   }
 
   /** An order placed by a device of this fleet, or of a share of it in another process. */
   placed(orderId: string, tableId: string): void {
-    this.#active.push({ id: orderId, at: Date.now() });
+    this.#active.push({ id: orderId, at: Date.now(), server: this.#staffServer(tableId) });
     this.#openByTable.set(tableId, (this.#openByTable.get(tableId) ?? 0) + 1);
   }
 
-  /** Starts the kitchen and cashier actors (on the first server). */
+  /** The server that a table's kitchen and cashier work goes to. */
+  #staffServer(tableId: string): number {
+    return Math.max(0, this.tableIds.indexOf(tableId)) % this.endpoints.length;
+  }
+
+  /** Starts the kitchen and cashier actors (each table's work on its own server). */
   startStaff(): void {
     this.#every(1000, () => void this.#kitchen());
     this.#every(1000, () => void this.#cashier());
@@ -231,11 +239,11 @@ export class Fleet {
         while (this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
           const o = this.#active.shift()!;
           for (const status of ['COOKING', 'READY', 'SERVED']) {
-            await this.#call(0, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
+            await this.#call(o.server, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
           }
         }
       };
-      await Promise.all(Array.from({ length: COOKS }, serve));
+      await Promise.all(Array.from({ length: COOKS * this.endpoints.length }, serve));
     } finally {
       this.#kitchenBusy = false;
     }
@@ -250,8 +258,9 @@ export class Fleet {
       await Promise.all(
         due.map(async (table) => {
           if (this.#stopped) return;
-          const bill = await this.#call(0, 'bill', 'POST', `/api/tables/${table}/bill`, {});
-          if (bill?.status === 201) await this.#call(0, 'pay', 'POST', `/api/bills/${bill.body.id}/pay`, { payment_method: 'UPI' });
+          const at = this.#staffServer(table);
+          const bill = await this.#call(at, 'bill', 'POST', `/api/tables/${table}/bill`, {});
+          if (bill?.status === 201) await this.#call(at, 'pay', 'POST', `/api/bills/${bill.body.id}/pay`, { payment_method: 'UPI' });
         }),
       );
     } finally {

@@ -5,7 +5,8 @@
 // (serve.ts); polls go over loopback HTTP with keep-alive, first one at a time (time
 // per poll), then from 10 connections at once with autocannon (polls a second).
 //
-//   node --import tsx bench/server/cheap-polls.ts [--orders 100] [--polls 400] [--duration 5] [--rounds 2] [--postgres]
+//   node --import tsx bench/server/cheap-polls.ts [--orders 100] [--polls 400] [--duration 5] [--rounds 2] [--postgres [--durable]]
+//   --durable: the PostgreSQL cluster with fsync and synchronous_commit on, as a restaurant runs it
 import http from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -26,6 +27,7 @@ const DURATION = arg('duration', 5);
 const ROUNDS = arg('rounds', 2);
 const CONNECTIONS = 10;
 const POSTGRES = process.argv.includes('--postgres');
+const DURABLE = POSTGRES && process.argv.includes('--durable');
 
 interface Case {
   name: string;
@@ -89,7 +91,7 @@ const f2 = (n: number) => n.toFixed(2);
 async function main(): Promise<void> {
   const cleanup = new Cleanup();
   try {
-    const db = await benchDatabase(POSTGRES, cleanup);
+    const db = await benchDatabase(POSTGRES, cleanup, { durable: DURABLE });
     const server = await startServer({ databaseUrl: await db.fresh('cheap-polls'), dataDir: db.dir, jwtSecret: newSecret() }, cleanup);
     const api = await Api.signIn(server.base);
     const items = await availableItems(api);
@@ -144,7 +146,7 @@ async function main(): Promise<void> {
     const baseMs = median(base.ms);
     const baseRps = median(base.rps);
     const lines = [
-      `cheap polls: GET /api/orders/kds with ${listed} orders (${Buffer.byteLength(text)} bytes of JSON), ${db.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ` +
+      `cheap polls: GET /api/orders/kds with ${listed} orders (${Buffer.byteLength(text)} bytes of JSON), ${db.dialect === 'sqlite' ? 'SQLite' : DURABLE ? 'PostgreSQL (fsync, synchronous_commit on)' : 'PostgreSQL'}, ` +
         `revision ${revision()}, ${new Date().toISOString()}`,
       `${ROUNDS} rounds; per round and case: ${POLLS} sequential polls over one keep-alive connection, then ${DURATION} s of autocannon with ${CONNECTIONS} connections`,
       'case | body bytes | header bytes | wire bytes | bytes vs plain | p50 ms | p95 ms | p50 vs plain | polls/s (10 conn) | polls/s vs plain | MB/s sent | client decode ms',

@@ -26,10 +26,14 @@ test.describe('first load', () => {
     for (const other of ['tables', 'kitchen', 'pos', 'dashboard', 'more', 'settings', 'bills', 'menu-management', 'day-close']) {
       expect(atLogin.filter((s) => new RegExp(`/${other}-[0-9a-f]{32}\\.js$`).test(s)), other).toEqual([]);
     }
+    // The signed-in screens come as one chunk, and only after signing in.
+    const screensChunk = (s: string) => /\/signedInScreens-[0-9a-f]{32}\.js$/.test(s);
+    expect(atLogin.filter(screensChunk)).toEqual([]);
 
     await openSignedIn(page, 'WAITER', '/tables');
     await expect(page).toHaveURL(/\/tables$/);
     await expect.poll(() => scripts.some((s) => /\/tables-[0-9a-f]{32}\.js$/.test(s))).toBe(true);
+    expect(scripts.some(screensChunk)).toBe(true);
     const floorOnly = scripts.slice(atLogin.length).filter((s) => !atLogin.includes(s));
     expect(floorOnly.length).toBeGreaterThan(0);
   });
