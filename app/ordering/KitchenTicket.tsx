@@ -1,4 +1,4 @@
-import React, { memo, useMemo, useSyncExternalStore } from 'react';
+import React, { memo, useCallback, useMemo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../components/Icon';
 import { nextOrderStatus } from '@veltamo/contract/words';
@@ -7,13 +7,14 @@ import { timeAgo } from '../format';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
 import { isLate, lineQuantityText, readableOn, stepLook, whereText, type KitchenClock } from './kitchen';
 import { TicketPrintButton } from './TicketPrintButton';
+import { ClockText } from './ClockText';
 import { canStepBack, needsAcknowledge } from './corrections';
 
 /** Text on the filled late head: whichever of the dark or light text reads better on the late colour. */
 export const LATE_TEXT = readableOn(lightTheme.error, [lightTheme.onSurface, WHITE]);
 
 /** What the ticket shows of the clock; it redraws only when this value changes. */
-function useClockValue<T extends string | boolean>(clock: KitchenClock, read: (now: number) => T): T {
+function useClockValue(clock: KitchenClock, read: (now: number) => boolean): boolean {
   return useSyncExternalStore(clock.subscribe, () => read(clock.now()));
 }
 
@@ -67,20 +68,9 @@ const CardHead = memo(function CardHead({ orderNo, status, createdAt, clock, lat
 });
 
 function TicketAge({ orderNo, createdAt, clock, late }: Omit<HeadProps, 'status'>) {
-  return (
-    <Text testID={'kds-age-' + orderNo} style={late ? styles.ageLate : styles.ageText}>
-      <AgeValue createdAt={createdAt} clock={clock} />
-    </Text>
-  );
-}
-
-/**
- * The one text a tick changes ("12s", "4m"): a bare string inside the Text above, so
- * that a tick updates a text node and draws no Text again (a hundred young tickets
- * change their age every second).
- */
-function AgeValue({ createdAt, clock }: Pick<HeadProps, 'createdAt' | 'clock'>) {
-  return useClockValue(clock, (now) => timeAgo(createdAt, now));
+  const format = useCallback((now: number) => timeAgo(createdAt, now), [createdAt]);
+  // The one text a tick changes ("12s", "4m"), kept on the clock without drawing this Text again.
+  return <ClockText testID={'kds-age-' + orderNo} style={late ? styles.ageLate : styles.ageText} clock={clock} format={format} />;
 }
 
 const CardTitle = memo(function CardTitle({ orderNo, status, late }: { orderNo: Order['order_no']; status: string; late: boolean }) {
