@@ -12,6 +12,7 @@
 //            --events (every device also holds GET /api/events open)
 //            --durable (PostgreSQL with fsync and synchronous_commit on)
 //            --root <dir> (run the server of another checkout, e.g. an earlier revision)
+//            --staff-tick <ms> (1000: how often the kitchen and cashier take the work due)
 import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
       events: { type: 'boolean', default: false },
       durable: { type: 'boolean', default: false },
       root: { type: 'string' },
+      'staff-tick': { type: 'string', default: '1000' },
     },
   });
   const generatorCount = Number(values.generators);
@@ -109,13 +111,13 @@ async function main(): Promise<void> {
     if (!generators && values.events) throw new Error('--events needs --generators');
     const grow = (n: number) => (generators ? generators.grow(n) : fleet.grow(n));
     const takeWindow = async () => (generators ? generators.takeWindow(fleet.takeWindow()) : fleet.takeWindow());
-    fleet.startStaff();
+    fleet.startStaff(Number(values['staff-tick']));
     const ownLoop = monitorEventLoopDelay({ resolution: 5 });
     ownLoop.enable();
     console.log(
       `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
         `p99 limit ${limit} ms; ${generators ? `${generatorCount} load generator processes` : 'load generated in this process'}` +
-        `${values.events ? ', each device holding an event stream' : ''}; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
+        `${values.events ? ', each device holding an event stream' : ''}; staff every ${values['staff-tick']} ms; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
     );
     console.log('devices   req/s     p50 ms   p99 ms   max ms  errors  server CPU %  (p99 tables / kds / order)');
     const curve: any[] = [];
@@ -164,7 +166,7 @@ async function main(): Promise<void> {
       writeFileSync(
         values.json,
         JSON.stringify(
-          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, limit, stepS, warmS, held, curve },
+          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, staffTickMs: Number(values['staff-tick']), limit, stepS, warmS, held, curve },
           null,
           2,
         ),

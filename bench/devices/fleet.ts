@@ -66,6 +66,7 @@ const ORDER_MS = 60_000;
 const KITCHEN_KEEPS = 100;
 const BILL_AT = 4;
 const COOKS = 8;
+const IDLE_SOCKET_MS = 8_000;
 
 export interface FleetOptions {
   sockets?: number;
@@ -101,7 +102,9 @@ export class Fleet {
     options: FleetOptions | number = {},
   ) {
     this.#options = typeof options === 'number' ? { sockets: options } : options;
-    this.#agents = endpoints.map(() => new http.Agent({ keepAlive: true, maxSockets: this.#options.sockets ?? 256 }));
+    // Idle sockets are dropped before the server's keep-alive timeout (10 s) closes them,
+    // so a request is never sent on a socket the server is closing at that moment.
+    this.#agents = endpoints.map(() => new http.Agent({ keepAlive: true, maxSockets: this.#options.sockets ?? 256, timeout: IDLE_SOCKET_MS }));
   }
 
   static #empty(): Window {
@@ -133,10 +136,14 @@ export class Fleet {
     return Math.max(0, this.tableIds.indexOf(tableId)) % this.endpoints.length;
   }
 
-  /** Starts the kitchen and cashier actors (each table's work on its own server). */
-  startStaff(): void {
-    this.#every(1000, () => void this.#kitchen());
-    this.#every(1000, () => void this.#cashier());
+  /**
+   * Starts the kitchen and cashier actors (each table's work on its own server). Each tick
+   * takes all the work due since the last one at once: a shorter tick spreads the same
+   * writes over the second instead of sending them in one burst.
+   */
+  startStaff(tickMs = 1000): void {
+    this.#every(tickMs, () => void this.#kitchen());
+    this.#every(tickMs, () => void this.#cashier());
   }
 
   /** Adds devices until there are `count`, each on a random phase; device n talks to server n mod servers. */

@@ -92,7 +92,7 @@ async function main(): Promise<void> {
   const cleanup = new Cleanup();
   try {
     const db = await benchDatabase(POSTGRES, cleanup, { durable: DURABLE });
-    const server = await startServer({ databaseUrl: await db.fresh('cheap-polls'), dataDir: db.dir, jwtSecret: newSecret() }, cleanup);
+    const server = await startServer({ databaseUrl: await db.fresh('cheap_polls'), dataDir: db.dir, jwtSecret: newSecret() }, cleanup);
     const api = await Api.signIn(server.base);
     const items = await availableItems(api);
     await pool(ORDERS, 8, async (i) => {
