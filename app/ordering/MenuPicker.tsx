@@ -1,5 +1,5 @@
-import React, { memo, useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { memo, startTransition, useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { Icon } from '../components/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Chip } from '../components/Chip';
@@ -11,6 +11,7 @@ import { useMounted } from '../hooks/useMounted';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
 import { addToCart, decInCart, findEntry, type Cart, type CartUpdater } from './cart';
 import { ALL, filterMenu, indexMenu, priceLine } from './menu';
+import { PickerSearch } from './PickerSearch';
 
 export interface MenuPickerProps {
   cart: Cart;
@@ -42,10 +43,11 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
       });
   }, [mounted]);
 
-  // A keystroke redraws the box at once; the list follows with the search as typed by then.
-  const deferredSearch = useDeferredValue(search);
+  // The box hands over its text when typing pauses; the list's redraw then yields to
+  // the next keystroke instead of holding it up.
+  const onSearch = useCallback((text: string) => startTransition(() => setSearch(text)), []);
   const index = useMemo(() => indexMenu(items), [items]);
-  const visible = useMemo(() => filterMenu(index, category, deferredSearch), [index, category, deferredSearch]);
+  const visible = useMemo(() => filterMenu(index, category, search), [index, category, search]);
 
   const add = useCallback(
     (item: MenuItem) => {
@@ -63,21 +65,7 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
   return (
     <View style={styles.root}>
       {headerExtra}
-      <View style={styles.searchBox}>
-        <Icon name="magnify" size={20} color={lightTheme.muted} />
-        <TextInput
-          ref={searchRef}
-          testID="menu-picker-search"
-          accessibilityLabel="Search items..."
-          placeholder="Search items..."
-          placeholderTextColor={lightTheme.muted}
-          value={search}
-          onChangeText={setSearch}
-          style={styles.searchInput}
-          autoCorrect={false}
-          autoCapitalize="none"
-        />
-      </View>
+      <PickerSearch onSearch={onSearch} inputRef={searchRef} />
       <CategoryChips categories={categories} category={category} onSelect={setCategory} />
       {loading ? (
         <View style={styles.center}>
@@ -183,20 +171,14 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
         onPress={() => onAdd(item)}
         style={({ pressed }) => [styles.rowTap, pressed && { opacity: 0.7 }]}
       >
-        <View style={item.is_veg ? VEG_MARK : NON_VEG_MARK}>
-          <View style={item.is_veg ? VEG_DOT : NON_VEG_DOT} />
-        </View>
+        {item.is_veg ? VEG_SIGN : NON_VEG_SIGN}
         <View style={styles.rowText}>
           <Text style={styles.itemName} numberOfLines={1}>
             {item.name}
           </Text>
           <Text style={styles.itemPrice}>{priceLine(item)}</Text>
         </View>
-        {qty > 0 ? null : (
-          <View style={styles.plusBadge}>
-            <Icon name="plus" size={18} color={WHITE} />
-          </View>
-        )}
+        {qty > 0 ? null : PLUS_BADGE}
       </Pressable>
       {qty > 0 ? (
         <View style={styles.qtyControl}>
@@ -234,19 +216,6 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
 const styles = StyleSheet.create({
   // Centred with a reading width on tablets.
   root: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center', backgroundColor: lightTheme.surface },
-  searchBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginHorizontal: spacing.lg,
-    marginTop: spacing.md,
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: lightTheme.border,
-    backgroundColor: lightTheme.surfaceSecondary,
-  },
-  searchInput: { flex: 1, minHeight: 44, paddingVertical: spacing.md, fontSize: font.base, color: lightTheme.onSurface },
   chipRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
   chipFade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: spacing['2xl'] },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
@@ -302,3 +271,21 @@ const VEG_MARK = [styles.vegMark, { borderColor: lightTheme.success }];
 const NON_VEG_MARK = [styles.vegMark, { borderColor: lightTheme.error }];
 const VEG_DOT = [styles.vegDot, { backgroundColor: lightTheme.success }];
 const NON_VEG_DOT = [styles.vegDot, { backgroundColor: lightTheme.error }];
+
+// The same element each time: when a search gives a row another item, React leaves
+// these parts as they are instead of drawing them again.
+const VEG_SIGN = (
+  <View style={VEG_MARK}>
+    <View style={VEG_DOT} />
+  </View>
+);
+const NON_VEG_SIGN = (
+  <View style={NON_VEG_MARK}>
+    <View style={NON_VEG_DOT} />
+  </View>
+);
+const PLUS_BADGE = (
+  <View style={styles.plusBadge}>
+    <Icon name="plus" size={18} color={WHITE} />
+  </View>
+);

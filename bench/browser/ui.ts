@@ -204,7 +204,8 @@ async function signInToFloor(browser: Browser, base: string, tables: number) {
 let profileTo: { dir: string } | undefined;
 const jsProfiles: [string, string][] = [];
 
-async function traced(browser: Browser, p: ThrottledPage, label: string, fn: () => Promise<void>): Promise<Burst[]> {
+/** The bursts of a traced window, and each of its tasks on its own (`tasks`, the same origin). */
+async function traced(browser: Browser, p: ThrottledPage, label: string, fn: () => Promise<void>): Promise<Burst[] & { tasks: Burst[] }> {
   const { page, cdp } = p;
   await browser.startTracing(page, { categories: TRACE_CATEGORIES, screenshots: false });
   if (profileTo) {
@@ -221,7 +222,8 @@ async function traced(browser: Browser, p: ThrottledPage, label: string, fn: () 
   }
   const buf = await browser.stopTracing();
   const data = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  return bursts(Array.isArray(data) ? data : data.traceEvents);
+  const events = Array.isArray(data) ? data : data.traceEvents;
+  return Object.assign(bursts(events), { tasks: bursts(events, 0) });
 }
 
 async function kitchenTicks(browser: Browser, base: string, orders: number, seconds: number, label: string) {
@@ -262,7 +264,26 @@ async function pickerKeystrokes(browser: Browser, base: string, items: number, l
     });
     const shown = await p.page.locator('[data-testid^="picker-item-"]').count();
     const keys = bs.filter((b) => b.input);
-    return { keys: keys.map((b) => b.scriptMs), longestTask: keys.map((b) => b.longestTaskScriptMs), shown, items };
+    // Work the picker puts off (a filter after a pause in the typing, a deferred render)
+    // may land in the keystroke's burst or in one of its own. Task by task, from each
+    // keystroke to the next: the tasks that handle the key's events are its own; every
+    // other task but network ones (timers, the scheduler's render slices) is the work it
+    // left for later.
+    const split = keys.map((k, n) => {
+      const until = keys[n + 1]?.at ?? Infinity;
+      const inWindow = bs.tasks.filter((t) => t.at >= k.at && t.at < until && !t.network);
+      const sum = (ts: Burst[]) => ts.reduce((ms, t) => ms + t.scriptMs, 0);
+      return { own: sum(inWindow.filter((t) => t.input)), after: sum(inWindow.filter((t) => !t.input)) };
+    });
+    return {
+      keys: keys.map((b) => b.scriptMs),
+      longestTask: keys.map((b) => b.longestTaskScriptMs),
+      own: split.map((x) => x.own),
+      after: split.map((x) => x.after),
+      withAfter: split.map((x) => x.own + x.after),
+      shown,
+      items,
+    };
   } finally {
     await p.close();
   }
@@ -356,6 +377,12 @@ async function main(): Promise<void> {
       [`picker keystroke script, median ms (${fullData.items} vs ${smallData.items} items)`, median(keysFull.keys), median(keysSmall.keys), `${keysFull.keys.length} / ${keysSmall.keys.length} keys`],
       ['picker keystroke script, worst ms', max(keysFull.keys), max(keysSmall.keys), ''],
       ['picker keystroke, longest single task ms', max(keysFull.longestTask), max(keysSmall.longestTask), ''],
+      ['picker keystroke, its input tasks only, median ms', median(keysFull.own), median(keysSmall.own), ''],
+      ['picker keystroke, its input tasks only, worst ms', max(keysFull.own), max(keysSmall.own), ''],
+      ['picker filter after typing pauses, median ms', median(keysFull.after), median(keysSmall.after), 'other script until the next key'],
+      ['picker filter after typing pauses, worst ms', max(keysFull.after), max(keysSmall.after), ''],
+      ['picker keystroke + its filter, median ms', median(keysFull.withAfter), median(keysSmall.withAfter), ''],
+      ['picker keystroke + its filter, worst ms', max(keysFull.withAfter), max(keysSmall.withAfter), ''],
     ];
     console.log(`${'measure'.padEnd(58)} ${'app'.padStart(9)} ${'baseline'.padStart(9)}  ratio   baseline is`);
     for (const [label, a, b, note] of rows) {
@@ -364,11 +391,14 @@ async function main(): Promise<void> {
     const list = (xs: number[]) => xs.map((x) => f(x, 0)).join(' ');
     console.log(`\nkitchen ticks, script ms each: ${list(ticksFull.ticks)}  (baseline ${list(ticksSmall.ticks)})`);
     console.log(`picker keystrokes of "${SEARCH}", script ms each: ${list(keysFull.keys)}  (baseline ${list(keysSmall.keys)})`);
+    console.log(`  its input tasks only: ${list(keysFull.own)}  (baseline ${list(keysSmall.own)})`);
+    console.log(`  filter after each, script ms: ${list(keysFull.after)}  (baseline ${list(keysSmall.after)})`);
     const worstTick = max(ticksFull.ticks);
     const worstKey = max(keysFull.keys);
     console.log(
       `\ngoal (no tick or keystroke over 16 ms of script): ticks ${worstTick <= 16 ? 'met' : 'NOT met'} (worst ${f(worstTick)} ms), ` +
         `keystrokes ${worstKey <= 16 ? 'met' : 'NOT met'} (worst ${f(worstKey)} ms); ` +
+        `a keystroke's input tasks alone worst ${f(max(keysFull.own))} ms, the filter after a pause worst ${f(max(keysFull.after))} ms; ` +
         `after "${SEARCH}" the picker shows ${keysFull.shown} of ${fullData.items} items`,
     );
     if (values.profile) {

@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Haptics from 'expo-haptics';
 import { MenuPicker, ROW_HEIGHT } from '../../ordering/MenuPicker';
+import { SEARCH_PAUSE_MS } from '../../ordering/PickerSearch';
 import type { Cart } from '../../ordering/cart';
 import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
@@ -46,6 +47,17 @@ const shownIds = () =>
     .queryAllByTestId(/^picker-item-/)
     .map((el) => String(el.props.testID).replace('picker-item-', ''));
 
+// Types into the box and lets the typing pause, so the list takes the text.
+function search(text: string) {
+  jest.useFakeTimers();
+  try {
+    fireEvent.changeText(screen.getByTestId('menu-picker-search'), text);
+    act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 async function renderPicker(initial?: Cart) {
   renderWithProviders(<Owner initial={initial} />);
   await screen.findByTestId('picker-item-1');
@@ -69,7 +81,7 @@ describe('MenuPicker loading', () => {
     backend.on('GET /menu', () => new Promise((r) => (release = () => r({ body: menu }))));
     renderWithProviders(<Owner />);
     expect(screen.UNSAFE_queryByType(require('react-native').ActivityIndicator)).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('menu-picker-search'), 'dosa');
+    search('dosa');
     await waitFor(() => expect(release).toBeDefined());
     expect(shownIds()).toEqual([]);
     await act(async () => release!());
@@ -119,14 +131,61 @@ describe('MenuPicker filters', () => {
     ['hidden items are not found', 'soup', []],
   ])('search: %s', async (_n, text, expected) => {
     await renderPicker();
-    fireEvent.changeText(screen.getByTestId('menu-picker-search'), text);
+    search(text);
     expect(shownIds()).toEqual(expected);
   });
 
   test('no match shows "No items found."', async () => {
     await renderPicker();
-    fireEvent.changeText(screen.getByTestId('menu-picker-search'), 'pizza');
+    search('pizza');
     expect(screen.getByText('No items found.')).toBeTruthy();
+  });
+
+  test('the box shows each keystroke at once; the list follows the last text once typing pauses', async () => {
+    await renderPicker();
+    jest.useFakeTimers();
+    try {
+      const box = () => screen.getByTestId('menu-picker-search');
+      for (const text of ['m', 'ma', 'mas']) {
+        fireEvent.changeText(box(), text);
+        act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS - 1));
+        expect(box()).toHaveDisplayValue(text);
+        expect(shownIds()).toEqual(['1', '2', '4']);
+      }
+      act(() => jest.advanceTimersByTime(1));
+      expect(shownIds()).toEqual(['2']);
+      fireEvent.changeText(box(), '');
+      expect(shownIds()).toEqual(['2']);
+      act(() => jest.advanceTimersByTime(SEARCH_PAUSE_MS));
+      expect(shownIds()).toEqual(['1', '2', '4']);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a search and a chip narrow together', async () => {
+    await renderPicker();
+    search('a');
+    expect(shownIds()).toEqual(['1', '2', '4']);
+    fireEvent.press(screen.getByText('Starters'));
+    expect(shownIds()).toEqual(['1']);
+    search('naan');
+    expect(shownIds()).toEqual([]);
+    fireEvent.press(screen.getByText('All'));
+    expect(shownIds()).toEqual(['4']);
+  });
+
+  test('text typed just before the picker goes away sets nothing', async () => {
+    const view = renderWithProviders(<Owner />);
+    await screen.findByTestId('picker-item-1');
+    jest.useFakeTimers();
+    try {
+      fireEvent.changeText(screen.getByTestId('menu-picker-search'), 'dosa');
+      view.unmount();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
@@ -170,10 +229,10 @@ describe('MenuPicker cart operations', () => {
   test('entries stay while filtered out and their quantity shows again when the row returns', async () => {
     await renderPicker();
     fireEvent.press(screen.getByTestId('picker-item-1'));
-    fireEvent.changeText(screen.getByTestId('menu-picker-search'), 'dosa');
+    search('dosa');
     expect(shownIds()).toEqual(['2']);
     expect(cartText()).toBe('1:1');
-    fireEvent.changeText(screen.getByTestId('menu-picker-search'), '');
+    search('');
     expect(within(screen.getByTestId('picker-row-1')).getByText('1')).toBeTruthy();
   });
 

@@ -171,7 +171,7 @@ describe('TableScreen "Add Order" sheet', () => {
 
     await openSheetAndAdd();
     expect(backend.callsTo('GET /menu')).toHaveLength(2);
-    expect(screen.getByTestId('menu-picker-search').props.value).toBe('');
+    expect(screen.getByTestId('menu-picker-search')).toHaveDisplayValue('');
     expect(screen.getByText('1 items')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Close'));
