@@ -54,8 +54,10 @@ test.describe('ordering', () => {
     await page.getByTestId('table-add-order-btn').click();
     await pickerAdd(page, tag, paneer, 2);
     await pickerAdd(page, tag, lassi);
-    await expect(page.getByText('3 items', { exact: true })).toBeVisible();
-    await expect(page.getByText(inr(2 * 250 * 1.05 + 80 * 1.125), { exact: true })).toBeVisible();
+    // The cart's own bar: the floor behind the sheet may show another table with the same amount.
+    const cart = page.getByTestId('table-cart-review-btn');
+    await expect(cart.getByText('3 items', { exact: true })).toBeVisible();
+    await expect(cart.getByText(inr(2 * 250 * 1.05 + 80 * 1.125), { exact: true })).toBeVisible();
     await page.getByTestId('table-place-order-confirm').click();
 
     await expect(page.getByTestId('menu-picker-search')).toHaveCount(0);
