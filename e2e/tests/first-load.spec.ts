@@ -33,7 +33,8 @@ test.describe('first load', () => {
     await openSignedIn(page, 'WAITER', '/tables');
     await expect(page).toHaveURL(/\/tables$/);
     await expect.poll(() => scripts.some((s) => /\/tables-[0-9a-f]{32}\.js$/.test(s))).toBe(true);
-    expect(scripts.some(screensChunk)).toBe(true);
+    // Fetched by the route's lazy screen, after the route's own chunk.
+    await expect.poll(() => scripts.some(screensChunk)).toBe(true);
     const floorOnly = scripts.slice(atLogin.length).filter((s) => !atLogin.includes(s));
     expect(floorOnly.length).toBeGreaterThan(0);
   });
