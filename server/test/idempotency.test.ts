@@ -110,7 +110,10 @@ for (const d of dialects()) {
       await keysOf(t).insertInto('idempotency_keys').values([row('old-used'), row('old-pruned')]).execute();
       // An expired key is free again, though its row was not pruned yet.
       assert.equal((await send(t, t.ownerToken, 'POST', '/api/orders', dineIn(tb.id, [dal, 1]), 'old-used')).status, 201);
-      assert.equal(await pruneKeys(t.app.db), 1);
+      // Writes with a key prune now and then in the background too, so this call may
+      // find the old row gone already; either way none is left after it.
+      assert.ok((await pruneKeys(t.app.db)) <= 1);
+      assert.equal(await pruneKeys(t.app.db), 0);
       const left = await keysOf(t).selectFrom('idempotency_keys').select('key').where('key', 'in', ['old-used', 'old-pruned']).execute();
       assert.deepEqual(left.map((r) => r.key), ['old-used']);
     });
