@@ -77,6 +77,18 @@ export default function TableScreen() {
     return notKept;
   };
   const onPlace = () => placeOrder(cart, closeSheet, orderNote, user ? keepUnanswered : undefined);
+  // The same cart and callbacks whether the picker stands beside the orders or in a sheet.
+  const orderPanel = {
+    title: sheetTitle(table),
+    cart,
+    setCart,
+    orderNote,
+    setOrderNote,
+    busy,
+    error: placeError,
+    onPlace,
+    onClose: closeSheet,
+  };
   const onGenerateBill = () => generateBill((bill) => router.replace(billRoute(bill.id)));
 
   const showMove = !loading && mayMoveTables(user?.role) && canMove(orders, bills);
@@ -150,18 +162,7 @@ export default function TableScreen() {
           </View>
           {sideBySide ? (
             <View testID="table-picker-pane" style={styles.pickerPane}>
-              <AddOrderPanel
-                title={sheetTitle(table)}
-                cart={cart}
-                setCart={setCart}
-                orderNote={orderNote}
-                setOrderNote={setOrderNote}
-                busy={busy}
-                error={placeError}
-                onPlace={onPlace}
-                onClose={closeSheet}
-                searchRef={searchRef}
-              />
+              <AddOrderPanel {...orderPanel} searchRef={searchRef} />
             </View>
           ) : null}
         </View>
@@ -189,19 +190,7 @@ export default function TableScreen() {
         />
       ) : null}
 
-      <AddOrderSheet
-        visible={sheetOpen && !sideBySide}
-        title={sheetTitle(table)}
-        cart={cart}
-        setCart={setCart}
-        orderNote={orderNote}
-        setOrderNote={setOrderNote}
-        busy={busy}
-        error={placeError}
-        onPlace={onPlace}
-        onClose={closeSheet}
-        onRequestClose={() => setSheetOpen(false)}
-      />
+      <AddOrderSheet {...orderPanel} visible={sheetOpen && !sideBySide} onRequestClose={() => setSheetOpen(false)} />
     </View>
   );
 }

@@ -1,15 +1,13 @@
-import { Icon } from '../components/Icon';
 import React, { useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { Card } from '../components/Card';
-import { phoneLabel } from '../components/phoneLabel';
 import { Input } from '../components/Input';
 import { ToastLine } from '../components/ToastLine';
 import { failureText } from '../core/failure';
 import { useMounted } from '../hooks/useMounted';
 import { useToast } from '../hooks/useToast';
-import { font, radius, spacing, useTheme, type Palette } from '../theme';
+import { font, spacing, useTheme, type Palette } from '../theme';
 import {
   PASSWORD_CHANGED,
   PASSWORD_CHANGE_FAILED,
@@ -21,6 +19,7 @@ import {
   type PasswordForm,
 } from './account';
 import { useAuth } from './AuthProvider';
+import { MoreRow } from './MoreRow';
 
 /** More's account rows: a new password for oneself, and signing out on every device. */
 export function AccountCard() {
@@ -86,23 +85,15 @@ export function AccountCard() {
       <ToastLine toast={open ? null : toast} testID="more-account-toast" />
       <Card palette={theme} style={styles.card}>
         {rows.map((row, index) => (
-          <Pressable
+          <MoreRow
             key={row.id}
             testID={`more-${row.id}`}
-            accessibilityRole="button"
-            accessibilityLabel={phoneLabel(`${row.label}, ${row.hint}`)}
+            icon={row.icon}
+            label={row.label}
+            hint={row.hint}
             onPress={row.onPress}
-            style={({ pressed }) => [styles.row, index > 0 && styles.divided, pressed && styles.pressed]}
-          >
-            <View style={styles.iconTile}>
-              <Icon name={row.icon} size={20} color={theme.brandPrimary} aria-hidden />
-            </View>
-            <View style={styles.grow}>
-              <Text style={styles.rowLabel}>{row.label}</Text>
-              <Text style={styles.hint}>{row.hint}</Text>
-            </View>
-            <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
-          </Pressable>
+            divided={index > 0}
+          />
         ))}
       </Card>
 
@@ -159,19 +150,5 @@ function makeStyles(theme: Palette) {
       marginBottom: spacing.sm,
       marginLeft: spacing.xs,
     },
-    row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.md, minHeight: 44 },
-    divided: { borderTopWidth: 1, borderTopColor: theme.divider },
-    pressed: { opacity: 0.7 },
-    iconTile: {
-      width: 36,
-      height: 36,
-      borderRadius: radius.sm,
-      backgroundColor: theme.brandTertiary,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    grow: { flex: 1, minWidth: 0 },
-    rowLabel: { fontSize: font.base, fontWeight: '600', color: theme.onSurface },
-    hint: { fontSize: font.sm, color: theme.muted, marginTop: 2 },
   });
 }

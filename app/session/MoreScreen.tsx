@@ -4,11 +4,11 @@ import React, { useMemo } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Card } from '../components/Card';
-import { phoneLabel } from '../components/phoneLabel';
 import { SWITCH_TARGET } from '../components/switchColors';
 import { usePermissions } from '../core/permissions';
 import { font, radius, spacing, tint, useTheme, WHITE, type Palette } from '../theme';
 import { AccountCard } from './AccountCard';
+import { MoreRow } from './MoreRow';
 import { useAuth } from './AuthProvider';
 import { displayName, moreRowsFor } from './nav';
 
@@ -85,23 +85,15 @@ export default function MoreScreen() {
           <Text style={styles.section}>Management</Text>
           <Card palette={theme} style={styles.card}>
             {rows.map((row, index) => (
-              <Pressable
+              <MoreRow
                 key={row.route}
                 testID={`more-item-${row.label}`}
-                accessibilityRole="button"
-                accessibilityLabel={phoneLabel(`${row.label}, ${row.hint}`)}
+                icon={row.icon}
+                label={row.label}
+                hint={row.hint}
                 onPress={() => router.push(row.route as never)}
-                style={({ pressed }) => [styles.row, index > 0 && styles.divided, pressed && styles.pressed]}
-              >
-                <View style={styles.iconTile}>
-                  <Icon name={row.icon} size={20} color={theme.brandPrimary} aria-hidden />
-                </View>
-                <View style={styles.grow}>
-                  <Text style={styles.rowLabel}>{row.label}</Text>
-                  <Text style={styles.hint}>{row.hint}</Text>
-                </View>
-                <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
-              </Pressable>
+                divided={index > 0}
+              />
             ))}
           </Card>
 
@@ -109,22 +101,13 @@ export default function MoreScreen() {
             <>
               <Text style={styles.section}>Reports</Text>
               <Card palette={theme} style={styles.card}>
-                <Pressable
+                <MoreRow
                   testID="more-day-close"
-                  accessibilityRole="button"
-                  accessibilityLabel={phoneLabel("Day Close, A day's sales, tax and payments")}
+                  icon="calendar-check-outline"
+                  label="Day Close"
+                  hint="A day's sales, tax and payments"
                   onPress={() => router.push('/day-close' as never)}
-                  style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-                >
-                  <View style={styles.iconTile}>
-                    <Icon name="calendar-check-outline" size={20} color={theme.brandPrimary} aria-hidden />
-                  </View>
-                  <View style={styles.grow}>
-                    <Text style={styles.rowLabel}>Day Close</Text>
-                    <Text style={styles.hint}>A day's sales, tax and payments</Text>
-                  </View>
-                  <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
-                </Pressable>
+                />
               </Card>
             </>
           ) : null}
@@ -187,8 +170,6 @@ function makeStyles(theme: Palette) {
       marginLeft: spacing.xs,
     },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.md },
-    divided: { borderTopWidth: 1, borderTopColor: theme.divider },
-    pressed: { opacity: 0.7 },
     iconTile: {
       width: 36,
       height: 36,

@@ -14,8 +14,7 @@
 //   npm run bench:lighthouse -w bench
 //   options: --runs <n> (3, medians) --chromium <path> (CHROMIUM_PATH, else /usr/bin/chromium)
 //            --out <name> (writes bench/results/lighthouse-<name>.json and .txt)
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +23,7 @@ import { parseArgs } from 'node:util';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { exportWeb, makeBareApp } from './bare-app.ts';
 import { Api, Cleanup, median, newSecret, revision, startServer, today, type BenchServer } from '../server/lib.ts';
 
 const repo = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -37,57 +37,6 @@ interface BuildWeb {
 
 function plainEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
-}
-
-/** The smallest expo-router app: one layout, one screen, with the app's web and router settings. */
-function makeBareApp(dir: string): void {
-  const appJson = JSON.parse(readFileSync(join(repo, 'app', 'app.json'), 'utf8')).expo;
-  const router = (appJson.plugins as unknown[]).find((p) => Array.isArray(p) && p[0] === 'expo-router') ?? ['expo-router', { root: './routes' }];
-  mkdirSync(join(dir, 'routes'), { recursive: true });
-  symlinkSync(realpathSync(join(repo, 'node_modules')), join(dir, 'node_modules'));
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'bare-router', private: true, main: 'expo-router/entry' }),
-    'app.json': JSON.stringify({ expo: { name: 'bare', slug: 'bare', web: appJson.web, plugins: [router] } }),
-    // Metro must see the linked node_modules folder as its own.
-    'metro.config.js': [
-      "const path = require('node:path');",
-      "const fs = require('node:fs');",
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
-      'config.watchFolders = [modules];',
-      'config.resolver.nodeModulesPaths = [modules];',
-      'module.exports = config;',
-    ].join('\n'),
-    'routes/_layout.tsx': [
-      "import { Stack } from 'expo-router';",
-      'export default function Layout() {',
-      '  return <Stack screenOptions={{ headerShown: false }} />;',
-      '}',
-    ].join('\n'),
-    'routes/index.tsx': [
-      "import { Pressable, Text, TextInput, View } from 'react-native';",
-      'export default function Index() {',
-      '  return (',
-      "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>",
-      '      <Text>Sign in</Text>',
-      '      <TextInput placeholder="Email" />',
-      '      <Pressable testID="bare-ready"><Text>Continue</Text></Pressable>',
-      '    </View>',
-      '  );',
-      '}',
-    ].join('\n'),
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
-}
-
-function exportWeb(projectDir: string, outDir: string): void {
-  const r = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
-    cwd: projectDir,
-    env: { ...plainEnv(), CI: '1', EXPO_OFFLINE: '1' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`expo export in ${projectDir} failed:\n${r.stdout}\n${r.stderr}`);
 }
 
 interface Audit {

@@ -18,8 +18,7 @@
 //            --profile (JS CPU profile of the tick and keystroke windows, mapped to the source)
 //            --app <dir> (another copy of app/ to build and measure, e.g. an older revision
 //            unpacked with `git archive`; its node_modules must resolve)
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -27,6 +26,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import {
   Api, Cleanup, activeOrders, availableItems, ensureTables, median, newSecret, pool, revision, startServer, today, type BenchServer,
 } from '../server/lib.ts';
+import { exportWeb, makeBareApp } from './bare-app.ts';
 import { TRACE_CATEGORIES, bursts, type Burst, type TraceEvent } from './trace.ts';
 import { printPageProfile } from './page-profile.ts';
 
@@ -44,60 +44,6 @@ function findChromium(given?: string): string {
   const found = candidates.find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found (set CHROMIUM_PATH)');
   return found;
-}
-
-/** A plain production build: no EXPO_PUBLIC_* settings of the caller's shell. */
-function exportWeb(projectDir: string, outDir: string, sourceMaps = false): void {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('EXPO_PUBLIC_')));
-  const args = ['expo', 'export', '-p', 'web', '--output-dir', outDir, ...(sourceMaps ? ['--source-maps'] : [])];
-  const r = spawnSync('npx', args, {
-    cwd: projectDir,
-    env: { ...env, CI: '1', EXPO_OFFLINE: '1' },
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`expo export in ${projectDir} failed:\n${r.stdout}\n${r.stderr}`);
-}
-
-/** The smallest expo-router app: one layout, one screen with a button. */
-function makeBareApp(dir: string): void {
-  mkdirSync(join(dir, 'routes'), { recursive: true });
-  symlinkSync(realpathSync(join(repo, 'node_modules')), join(dir, 'node_modules'));
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'bare-router', private: true, main: 'expo-router/entry' }),
-    'app.json': JSON.stringify({
-      expo: { name: 'bare', slug: 'bare', web: { output: 'single', bundler: 'metro' }, plugins: [['expo-router', { root: './routes' }]] },
-    }),
-    // Metro must see the linked node_modules folder as its own.
-    'metro.config.js': [
-      "const path = require('node:path');",
-      "const fs = require('node:fs');",
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      "const modules = fs.realpathSync(path.join(__dirname, 'node_modules'));",
-      'config.watchFolders = [modules];',
-      'config.resolver.nodeModulesPaths = [modules];',
-      'module.exports = config;',
-    ].join('\n'),
-    'routes/_layout.tsx': [
-      "import { Stack } from 'expo-router';",
-      'export default function Layout() {',
-      '  return <Stack screenOptions={{ headerShown: false }} />;',
-      '}',
-    ].join('\n'),
-    'routes/index.tsx': [
-      "import { Pressable, Text, TextInput, View } from 'react-native';",
-      'export default function Index() {',
-      '  return (',
-      "    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 }}>",
-      '      <Text>Sign in</Text>',
-      '      <TextInput placeholder="Email" />',
-      '      <Pressable testID="bare-ready"><Text>Continue</Text></Pressable>',
-      '    </View>',
-      '  );',
-      '}',
-    ].join('\n'),
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
 }
 
 const WORDS = ['Paneer', 'Masala', 'Chicken', 'Dal', 'Naan', 'Rice', 'Tikka', 'Curry', 'Biryani', 'Kebab', 'Lassi', 'Kulfi'];
