@@ -33,6 +33,9 @@ export default defineConfig({
     // Phone size by default; tests that need the tablet size set it with test.use.
     viewport: { width: 390, height: 844 },
     testIdAttribute: 'data-testid',
+    // The restaurant's devices run in its time zone (the back-end's default, Asia/Kolkata):
+    // "Today" on the device is then the back-end's day, also late in the evening UTC.
+    timezoneId: 'Asia/Kolkata',
     // page.route never sees what a service worker answers; the installable test allows it.
     serviceWorkers: 'block',
     headless: true,
