@@ -377,8 +377,14 @@ describe('event stream across processes (postgres)', { skip: !dialects().include
     assert.equal(hello.data.stream, b.events.hub.stream);
     assert.notEqual(hello.data.stream, a.events.hub.stream);
     const order = await c.post('/api/orders', dineIn(table.id, [dal, 1]));
-    const got = await s.next();
-    assert.deepEqual(got.data, { seq: hello.data.seq + 1, topics: ['orders', 'kitchen', 'tables'], order_id: order.id, table_id: table.id });
+    // The table's own NOTIFY may reach B after its stream opened: skip it, in order.
+    let got = await s.next();
+    let seq = hello.data.seq + 1;
+    if (got.data.order_id === undefined && got.data.table_id === table.id) {
+      assert.equal(got.data.seq, seq++);
+      got = await s.next();
+    }
+    assert.deepEqual(got.data, { seq, topics: ['orders', 'kitchen', 'tables'], order_id: order.id, table_id: table.id });
     s.close();
   });
 
