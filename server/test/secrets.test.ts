@@ -147,14 +147,40 @@ describe('files of the SQLite database (sqlite)', () => {
     }
   });
 
-  it('runs commits with synchronous=FULL on the connection that writes', async () => {
-    const app = await buildApp(await testConfig('sqlite'));
+  it('answers a write only once its commit is synced to disk', async () => {
+    // The writing connection runs at NORMAL and syncs the WAL itself before a commit
+    // is reported (FULL would sync inside the commit, on the request loop).
+    const { promises } = await import('node:fs');
+    const probe = await promises.open(join(tmpdir(), `veltamo-probe-${process.pid}`), 'w');
+    const proto = Object.getPrototypeOf(probe) as { datasync: (this: { fd: number }) => Promise<void> };
+    await probe.close();
+    const original = proto.datasync;
+    const config = await testConfig('sqlite');
+    const app = await buildApp(config);
+    const events: string[] = [];
+    proto.datasync = async function () {
+      await original.call(this);
+      events.push('synced');
+    };
     try {
       const { sql } = await import('kysely');
       const row = (await sql<{ synchronous: number }>`pragma synchronous`.execute(app.db.kysely)).rows[0];
-      assert.equal(row?.synchronous, 2, 'FULL');
+      assert.equal(row?.synchronous, 1, 'NORMAL, with the WAL synced after each commit');
+      const { access_token } = await login(app, config.ownerEmail!, config.ownerPassword!);
+      events.length = 0;
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/tables',
+        headers: { authorization: `Bearer ${access_token}` },
+        payload: { name: `Sync ${process.pid}`, capacity: 2 },
+      });
+      events.push('answered');
+      assert.equal(res.statusCode, 201, res.body);
+      assert.deepEqual(events, ['synced', 'answered']);
     } finally {
+      proto.datasync = original;
       await app.close();
     }
   });
+
 });

@@ -166,6 +166,30 @@ describe('WAL checkpoints from a worker thread', () => {
     }
   });
 
+  it('keeps the WAL from growing while commits never pause', async () => {
+    // A commit every few ms for 3 s: a checkpointer that rested once caught up
+    // (500 ms by default) would come back to a WAL that then never catches up.
+    const url = await freshDatabaseUrl('sqlite');
+    const reports: CheckpointReport[] = [];
+    const db = openDatabase(url, { checkpoints: { onCheckpoint: (r) => reports.push(r) } });
+    try {
+      await sql`create table notes (id integer primary key, body text not null)`.execute(db.kysely);
+      let largest = 0;
+      let id = 0;
+      const end = Date.now() + 3000;
+      while (Date.now() < end) {
+        await Promise.all(Array.from({ length: 3 }, () => fill(db, ++id * 10, 1)));
+        largest = Math.max(largest, walBytes(url));
+        await sleep(2);
+      }
+      const written = id * 3 * 1500;
+      assert.ok(largest < written / 2, `WAL up to ${largest} bytes for ${written} bytes of rows`);
+      assert.ok(reports.every((r) => r.mode === 'PASSIVE'));
+    } finally {
+      await db.close();
+    }
+  });
+
   it('empties a WAL grown past its bound, and stops with the database', async () => {
     const url = await freshDatabaseUrl('sqlite');
     const reports: CheckpointReport[] = [];

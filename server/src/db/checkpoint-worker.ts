@@ -5,7 +5,8 @@
 // writes tens of MB of WAL a second, and the WAL starts over from its beginning
 // only once a checkpoint has caught up with the last commit; until then it grows,
 // and a growing file makes every commit's sync dearer. So it checkpoints again at
-// once while it finds frames to move, and rests only once caught up. Only when the
+// once while it finds frames to move, looks again within a few ms while commits
+// keep coming, and rests only once no commit has come since. Only when the
 // WAL has grown past its bound anyway does TRUNCATE wait for readers and writers,
 // here, and empty it. It runs on its own, not on the main thread's timers, which a
 // busy event loop would hold back.
@@ -49,6 +50,7 @@ export default function checkpoints(task: CheckpointTask): void {
   const rest = (ms: number) => Atomics.wait(stop, 0, 0, ms);
   let db: BetterSqlite3.Database | undefined;
   let moved = -1;
+  let lastLog = -1;
   try {
     while (Atomics.load(stop, 0) === 0) {
       try {
@@ -58,8 +60,13 @@ export default function checkpoints(task: CheckpointTask): void {
         const report: CheckpointReport = { type: 'checkpoint', mode, busy: r?.busy ?? 0, log: r?.log ?? 0, checkpointed: r?.checkpointed ?? 0 };
         // Told only when something happened, not for every idle look.
         if (report.checkpointed !== moved || mode === 'TRUNCATE') port.postMessage(report);
+        // While commits keep coming, look again soon even when caught up: the WAL
+        // starts over only if a commit finds it all moved, and a long rest lets it
+        // grow by the rest's worth of commits, which then never catch up.
+        const quiet = report.log === lastLog && report.checkpointed >= report.log;
+        lastLog = report.log;
         moved = report.checkpointed;
-        rest(report.checkpointed >= report.log ? task.idleMs : 2);
+        rest(quiet ? task.idleMs : 2);
       } catch (err) {
         port.postMessage({ type: 'error', message: err instanceof Error ? err.message : String(err) } satisfies FromCheckpointer);
         rest(1000);

@@ -13,6 +13,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
 } from 'kysely';
 import type { Database } from './schema.ts';
 import { DEFAULT_POOL_SIZE } from '../config.ts';
@@ -35,22 +37,176 @@ export interface Db {
   close(): Promise<void>;
 }
 
-// Writers take the lock at BEGIN, so two processes sharing one file never
-// meet a lock upgrade failure halfway through a transaction.
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+/**
+ * Makes each commit durable before it is reported, without the request loop
+ * waiting for the disk. The writing connection runs at synchronous = NORMAL, so a
+ * commit only appends to the WAL; the WAL file is then synced from the thread
+ * pool, and every commit made while one sync runs shares the next: an answer goes
+ * out only once its commit is on disk, as at FULL, and a busy floor pays one sync
+ * for many commits (group commit).
+ */
+export class WalSync {
+  readonly #flush: () => Promise<void>;
+  readonly #onSync?: (r: WalSyncReport) => void;
+  #running?: Promise<void>;
+  #queued?: Promise<void>;
+  #waiting = 0;
+  constructor(flush: () => Promise<void>, onSync?: (r: WalSyncReport) => void) {
+    this.#flush = flush;
+    this.#onSync = onSync;
+  }
+  /** Resolves once every write made before the call is on disk. */
+  sync(): Promise<void> {
+    this.#waiting++;
+    if (!this.#running) return this.#start();
+    // The sync already running may have begun before this caller's write.
+    this.#queued ??= this.#running
+      .then(noop, noop)
+      .then(() => {
+        this.#queued = undefined;
+        return this.#start();
+      });
+    return this.#queued;
+  }
+  #start(): Promise<void> {
+    const commits = this.#waiting;
+    this.#waiting = 0;
+    const started = performance.now();
+    const done = this.#flush().finally(() => {
+      if (this.#running === done) this.#running = undefined;
+      this.#onSync?.({ commits, ms: performance.now() - started });
+    });
+    this.#running = done;
+    return done;
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
+export interface WalSyncReport {
+  /** Commits (and writes outside a transaction) this one sync made durable. */
+  commits: number;
+  ms: number;
+}
+
+const noop = () => {};
+
+/** `fdatasync` of the database's WAL file, opened once on first use. */
+function walFlusher(file: string): () => Promise<void> {
+  let handle: Promise<fs.promises.FileHandle> | undefined;
+  return async () => {
+    handle ??= fs.promises.open(`${file}-wal`, 'r');
+    try {
+      await (await handle).datasync();
+    } catch (err) {
+      handle = undefined;
+      throw err;
+    }
+  };
+}
+
+/**
+ * One acquisition of the single SQLite connection. It tells the driver whether the
+ * transaction wrote anything, and whether the connection was already given up
+ * (a commit lets others in while its sync runs).
+ */
+class HeldConnection implements DatabaseConnection {
+  released = false;
+  inTransaction = false;
+  wrote = false;
+  readonly inner: DatabaseConnection;
+  readonly #sync: WalSync | undefined;
+  constructor(inner: DatabaseConnection, sync: WalSync | undefined) {
+    this.inner = inner;
+    this.#sync = sync;
+  }
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // Outside a transaction a write takes the lock itself, and may find it taken.
+    const result = this.inTransaction ? await this.inner.executeQuery<R>(query) : await whenFree(() => this.inner.executeQuery<R>(query));
+    // A statement that is not a read reports its changes (DDL and pragmas too).
+    if (result.numAffectedRows !== undefined) {
+      if (this.inTransaction) this.wrote = true;
+      // A write outside a transaction is its own commit: on disk before it returns.
+      else await this.#sync?.sync();
+    }
+    return result;
+  }
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** How long a write waits for the database's lock (another process, a checkpoint) before it fails. */
+export const LOCK_WAIT_MS = 5000;
+
+/**
+ * Runs a statement that takes the write lock, trying again while another holds it.
+ * SQLite's own busy timeout would sleep on the request loop (it sleeps in the calling
+ * thread, up to 100 ms at a time); here the loop serves other requests meanwhile.
+ */
+async function whenFree<T>(statement: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  for (let pause = 1; ; pause = Math.min(pause * 2, 8)) {
+    try {
+      return await statement();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'SQLITE_BUSY' || performance.now() - started > LOCK_WAIT_MS) throw err;
+      await new Promise((r) => setTimeout(r, pause));
+    }
+  }
+}
+
+// Writers take the lock at BEGIN, so two processes sharing one file never
+// meet a lock upgrade failure halfway through a transaction.
+class DurableSqliteDriver extends SqliteDriver {
+  readonly #sync: WalSync | undefined;
+  constructor(config: SqliteDialectConfig, sync: WalSync | undefined) {
+    super(config);
+    this.#sync = sync;
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new HeldConnection(await super.acquireConnection(), this.#sync);
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const held = connection as HeldConnection;
+    await whenFree(() => held.inner.executeQuery(CompiledQuery.raw('begin immediate')));
+    held.inTransaction = true;
+    held.wrote = false;
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const held = connection as HeldConnection;
+    await held.inner.executeQuery(CompiledQuery.raw('commit'));
+    held.inTransaction = false;
+    if (!held.wrote || !this.#sync) return;
+    // The next request's transaction may start while this one's commit syncs.
+    held.released = true;
+    await super.releaseConnection();
+    await this.#sync.sync();
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const held = connection as HeldConnection;
+    // Given up after its commit (whose sync then failed): there is nothing left to
+    // roll back, and the connection may be another request's by now.
+    if (held.released) return;
+    held.inTransaction = false;
+    await held.inner.executeQuery(CompiledQuery.raw('rollback'));
+  }
+  override async releaseConnection(connection?: DatabaseConnection): Promise<void> {
+    const held = connection as HeldConnection | undefined;
+    if (held?.released) return;
+    if (held) held.released = true;
+    await super.releaseConnection();
+  }
+}
+
+class DurableSqliteDialect extends SqliteDialect {
   readonly #db: StatementCache;
-  constructor(db: StatementCache) {
+  readonly #sync: WalSync | undefined;
+  constructor(db: StatementCache, sync: WalSync | undefined) {
     super({ database: db });
     this.#db = db;
+    this.#sync = sync;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.#db });
+    return new DurableSqliteDriver({ database: this.#db }, this.#sync);
   }
 }
 
@@ -177,7 +333,7 @@ function keepPrivate(file: string): void {
   }
 }
 
-function openSqlite(url: string, checkpoints: CheckpointOptions | false): Db {
+function openSqlite(url: string, checkpoints: CheckpointOptions | false, commits: CommitSyncOptions | false): Db {
   const file = sqlitePathOf(url);
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
@@ -186,19 +342,22 @@ function openSqlite(url: string, checkpoints: CheckpointOptions | false): Db {
     fs.closeSync(fs.openSync(file, 'a', SQLITE_FILE_MODE));
     keepPrivate(file);
   }
-  const raw = new BetterSqlite3(file, { timeout: 5000 });
+  // No busy timeout on the writing connection: see whenFree.
+  const raw = new BetterSqlite3(file, { timeout: 0 });
   raw.pragma('journal_mode = WAL');
-  raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  // FULL syncs the WAL at every commit, so an acknowledged payment survives a power
-  // cut; NORMAL may lose the last commits (bench/server/durability.ts for the cost).
-  raw.pragma('synchronous = FULL');
+  // An acknowledged payment must survive a power cut. FULL syncs the WAL inside each
+  // commit, on the request loop; NORMAL leaves it to WalSync, which syncs from the
+  // thread pool before the commit is reported (bench/server/durability.ts).
+  const sync =
+    file !== ':memory:' && commits !== false ? new WalSync(commits.flush ?? walFlusher(file), commits.onSync) : undefined;
+  raw.pragma(sync ? 'synchronous = NORMAL' : 'synchronous = FULL');
   if (file !== ':memory:') keepPrivate(file);
   // Checkpoints run off the request loop (startCheckpointer); with them off, a
-  // commit is only the WAL append and its sync.
+  // commit on the loop is only the WAL append.
   const stopCheckpoints = file !== ':memory:' && checkpoints !== false ? startCheckpointer(file, checkpoints) : undefined;
   if (stopCheckpoints) raw.pragma('wal_autocheckpoint = 0');
-  const kysely = new Kysely<Database>({ dialect: new ImmediateSqliteDialect(new StatementCache(raw)) });
+  const kysely = new Kysely<Database>({ dialect: new DurableSqliteDialect(new StatementCache(raw), sync) });
   // Prepared reads use a connection of their own: the main one may be inside a
   // transaction (awaiting between statements), whose writes no other call may
   // see. In WAL mode this reader sees every committed write at once and never
@@ -287,8 +446,20 @@ export interface OpenOptions {
   poolSize?: number;
   /** SQLite files: WAL checkpoints from a worker thread (the default), or false for SQLite's own on commit. */
   checkpoints?: CheckpointOptions | false;
+  /** SQLite files: commits synced in groups off the request loop (the default), or false for SQLite's FULL sync in each commit. */
+  commitSync?: CommitSyncOptions | false;
 }
 
-export function openDatabase(url: string, { onPoolError = () => {}, poolSize = DEFAULT_POOL_SIZE, checkpoints = {} }: OpenOptions = {}): Db {
-  return dialectOf(url) === 'sqlite' ? openSqlite(url, checkpoints) : openPostgres(url, onPoolError, poolSize);
+export interface CommitSyncOptions {
+  /** What makes the WAL durable (tests); `fdatasync` of the WAL file otherwise. */
+  flush?: () => Promise<void>;
+  /** Each sync's report (for tests and figures). */
+  onSync?: (r: WalSyncReport) => void;
+}
+
+export function openDatabase(
+  url: string,
+  { onPoolError = () => {}, poolSize = DEFAULT_POOL_SIZE, checkpoints = {}, commitSync = {} }: OpenOptions = {},
+): Db {
+  return dialectOf(url) === 'sqlite' ? openSqlite(url, checkpoints, commitSync) : openPostgres(url, onPoolError, poolSize);
 }
