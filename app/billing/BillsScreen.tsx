@@ -24,6 +24,7 @@ import {
   STATUS_CHOICES,
   hasFilters,
   historyPath,
+  timeZoneLoader,
   totalsLine,
   type HistoryFilters,
 } from './billsHistory';
@@ -106,10 +107,13 @@ export default function BillsScreen() {
   const [error, setError] = useState<string | null>(null);
   // Answers of an older filter choice are dropped when they arrive late.
   const generation = useRef(0);
+  const [timeZone] = useState(timeZoneLoader);
 
   const loadPage = useCallback(async (f: HistoryFilters, after: string | null, gen: number) => {
     try {
-      const page = await api.get<BillHistoryPage>(historyPath(f, after, new Date()));
+      // Asked for from the first page on, so a day chosen later need not wait for it.
+      const zone = timeZone();
+      const page = await api.get<BillHistoryPage>(historyPath(f, after, new Date(), f.day === 'ALL' ? null : await zone));
       if (gen !== generation.current) return;
       const items = Array.isArray(page?.items) ? page.items : [];
       setBills((old) => (after ? [...old, ...items.filter((b) => !old.some((o) => o.id === b.id))] : items));
@@ -125,7 +129,7 @@ export default function BillsScreen() {
         setLoadingMore(false);
       }
     }
-  }, []);
+  }, [timeZone]);
 
   useEffect(() => {
     const gen = ++generation.current;

@@ -12,9 +12,9 @@ import { failureText } from '../core/failure';
 import { usePermissions } from '../core/permissions';
 import { printHtml } from '../core/print';
 import type { DayClose } from '../core/types';
-import { localDateTime } from '../format';
+import { localDateTime, restaurantIsoDate } from '../format';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
-import { localIsoDate } from './billsHistory';
+import { timeZoneLoader } from './billsHistory';
 import {
   DAY_CLOSE_EXPORT_FALLBACK,
   DAY_CLOSE_LOAD_FALLBACK,
@@ -32,10 +32,17 @@ export default function DayCloseScreen() {
   const permissions = usePermissions();
   const refusal = permissions.reason('VIEW_REPORTS');
   const [now] = useState(() => new Date());
-  const today = localIsoDate(now);
-  const yesterday = localIsoDate(now, 1);
-  const [day, setDay] = useState(today);
-  const [dayText, setDayText] = useState(today);
+  const [timeZone] = useState(timeZoneLoader);
+  // Undefined until the back-end has told the restaurant's zone (null: it could not).
+  const [zone, setZone] = useState<string | null | undefined>(undefined);
+  const zoneKnown = zone !== undefined;
+  const today = restaurantIsoDate(now, zone);
+  const yesterday = restaurantIsoDate(now, zone, 1);
+  // Today until a day is chosen or typed.
+  const [picked, setPicked] = useState<string | null>(null);
+  const [typed, setTyped] = useState<string | null>(null);
+  const day = picked ?? today;
+  const dayText = typed ?? day;
   const [report, setReport] = useState<DayClose | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -45,6 +52,17 @@ export default function DayCloseScreen() {
 
   useEffect(() => {
     if (refusal) return;
+    let live = true;
+    void timeZone().then((z) => {
+      if (live) setZone(z);
+    });
+    return () => {
+      live = false;
+    };
+  }, [timeZone, refusal]);
+
+  useEffect(() => {
+    if (refusal || !zoneKnown) return;
     const gen = ++generation.current;
     setLoading(true);
     setError(null);
@@ -61,15 +79,15 @@ export default function DayCloseScreen() {
       .finally(() => {
         if (gen === generation.current) setLoading(false);
       });
-  }, [day, refusal]);
+  }, [day, refusal, zoneKnown]);
 
   const choose = (d: string) => {
-    setDayText(d);
-    setDay(d);
+    setTyped(d);
+    setPicked(d);
   };
   const onDayText = (text: string) => {
-    setDayText(text);
-    if (isCalendarDay(text)) setDay(text);
+    setTyped(text);
+    if (isCalendarDay(text)) setPicked(text);
   };
 
   const print = useCallback(async () => {

@@ -1,6 +1,7 @@
 import { apiPath, withQuery } from '@veltamo/contract/operations';
-import type { BillHistoryPage, BillStatus, PaymentMethod } from '../core/types';
-import { inr } from '../format';
+import { api } from '../core/api';
+import type { BillHistoryPage, BillStatus, PaymentMethod, RestaurantTimeZone } from '../core/types';
+import { inr, restaurantIsoDate } from '../format';
 
 export const HISTORY_PAGE_SIZE = 50;
 export const NO_MATCH_TEXT = 'No bills match.';
@@ -38,20 +39,32 @@ export function hasFilters(f: HistoryFilters): boolean {
   return f.status !== null || f.method !== null || f.day !== 'ALL' || f.search.trim() !== '';
 }
 
-/** The device's calendar date `back` days before `now`, as YYYY-MM-DD. */
-export function localIsoDate(now: Date, back = 0): string {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/**
+ * Asks the back-end once for the zone the restaurant's days are counted in. Null when it
+ * cannot tell (no connection, or a back-end without the answer): the caller then uses the
+ * device's date, and a later call asks again.
+ */
+export function timeZoneLoader(): () => Promise<string | null> {
+  let known: Promise<string | null> | null = null;
+  return () => {
+    known ??= api.get<RestaurantTimeZone>(apiPath('getTimeZone')).then(
+      (answer) => (typeof answer?.time_zone === 'string' && answer.time_zone !== '' ? answer.time_zone : null),
+      () => {
+        known = null;
+        return null;
+      },
+    );
+    return known;
+  };
 }
 
-/** The path of one page of the history under these filters. */
-export function historyPath(f: HistoryFilters, cursor: string | null, now: Date): string {
+/** The path of one page of the history under these filters; days are the restaurant's, in `timeZone`. */
+export function historyPath(f: HistoryFilters, cursor: string | null, now: Date, timeZone?: string | null): string {
   const search = f.search.trim();
   return withQuery(apiPath('listBillHistory'), {
     limit: HISTORY_PAGE_SIZE,
     cursor: cursor ?? undefined,
-    day: f.day === 'ALL' ? undefined : localIsoDate(now, f.day === 'YESTERDAY' ? 1 : 0),
+    day: f.day === 'ALL' ? undefined : restaurantIsoDate(now, timeZone, f.day === 'YESTERDAY' ? 1 : 0),
     status: f.status ?? undefined,
     method: f.method ?? undefined,
     q: search === '' ? undefined : search,

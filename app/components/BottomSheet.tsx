@@ -63,18 +63,45 @@ export function BottomSheet({ visible, onClose, title, children, footer, maxHeig
   );
 }
 
+/** A step drawn between "Cancel" and the sheet's action, in the plain style (e.g. "Check" before an import). */
+type SheetStep = {
+  label: string;
+  onPress: () => void;
+  busy: boolean;
+  disabled?: boolean;
+  testID: string;
+};
+
 type SheetActionsProps = {
   onCancel: () => void;
   onSave: () => void;
   /** The record being edited has an `id`: "Save"; a new one: "Create". */
-  existing: boolean;
+  existing?: boolean;
   busy: boolean;
   saveTestID: string;
+  /** The action's own words, in place of "Save" / "Create". */
+  saveLabel?: string;
+  /** The action deletes or clears things: drawn in the error colour. */
+  destructive?: boolean;
+  /** Off for another reason than being busy (nothing checked yet, say): greyed out. */
+  saveDisabled?: boolean;
+  cancelTestID?: string;
+  step?: SheetStep;
 };
 
 /** "Cancel" beside the sheet's save button; the save button spins and ignores taps while busy. */
-export function SheetActions({ onCancel, onSave, existing, busy, saveTestID }: SheetActionsProps) {
-  const saveLabel = existing ? 'Save' : 'Create';
+export function SheetActions({
+  onCancel,
+  onSave,
+  existing = false,
+  busy,
+  saveTestID,
+  saveLabel = existing ? 'Save' : 'Create',
+  destructive = false,
+  saveDisabled = false,
+  cancelTestID,
+  step,
+}: SheetActionsProps) {
   return (
     <View style={styles.actions}>
       <Pressable
@@ -82,16 +109,31 @@ export function SheetActions({ onCancel, onSave, existing, busy, saveTestID }: S
         onPress={onCancel}
         accessibilityRole="button"
         accessibilityLabel="Cancel"
+        testID={cancelTestID}
       >
         <Text style={styles.cancelText}>Cancel</Text>
       </Pressable>
+      {step ? (
+        <BusyButton
+          label={step.label}
+          onPress={step.onPress}
+          busy={step.busy}
+          disabled={step.disabled}
+          testID={step.testID}
+          spinnerColor={lightTheme.brandPrimary}
+          style={[styles.button, styles.cancel]}
+        >
+          <Text style={styles.cancelText}>{step.label}</Text>
+        </BusyButton>
+      ) : null}
       <BusyButton
         label={saveLabel}
         onPress={onSave}
         busy={busy}
+        disabled={saveDisabled}
         testID={saveTestID}
         spinnerColor={WHITE}
-        style={[styles.button, styles.save]}
+        style={[styles.button, destructive ? styles.destructive : styles.save, saveDisabled && !busy && styles.off]}
       >
         <Text style={styles.saveText}>{saveLabel}</Text>
       </BusyButton>
@@ -130,9 +172,12 @@ const styles = StyleSheet.create({
   bodyContent: { paddingBottom: spacing.md },
   label: { fontSize: font.sm, fontWeight: '600', color: lightTheme.muted, marginTop: spacing.md, marginBottom: spacing.xs },
   actions: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.md },
-  button: { flex: 1, height: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
+  // A longer label (a count, say) wraps onto a second line inside the button.
+  button: { flex: 1, minHeight: 48, paddingHorizontal: spacing.sm, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: lightTheme.surfaceTertiary },
-  cancelText: { fontSize: font.lg, fontWeight: '600', color: lightTheme.onSurface },
+  cancelText: { fontSize: font.lg, fontWeight: '600', color: lightTheme.onSurface, textAlign: 'center' },
   save: { backgroundColor: lightTheme.brandPrimary },
-  saveText: { fontSize: font.lg, fontWeight: '700', color: WHITE },
+  destructive: { backgroundColor: lightTheme.error },
+  off: { opacity: 0.5 },
+  saveText: { fontSize: font.lg, fontWeight: '700', color: WHITE, textAlign: 'center' },
 });

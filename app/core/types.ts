@@ -37,6 +37,7 @@ export type OrderSummary = Bill['orders_summary'][number];
 export type BillPayment = Static<typeof Wire.BillPayment>;
 export type TaxRateRow = Static<typeof Wire.TaxRateRow>;
 export type RestaurantSettings = Static<typeof Wire.Settings>;
+export type RestaurantTimeZone = Static<typeof Wire.RestaurantTimeZone>;
 export type DashboardSummary = Static<typeof Wire.DashboardSummary>;
 export type DashboardTrendPoint = DashboardSummary['revenue_trend'][number];
 export type DashboardTopItem = DashboardSummary['top_items'][number];

@@ -149,3 +149,37 @@ export function dataAgeText(time: string | number | Date, now: number = Date.now
   if (minutes < 60) return `${minutes} min old`;
   return `${Math.floor(minutes / 60)} h old`;
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** The device's calendar date `back` days before `now`, as YYYY-MM-DD. */
+export function deviceIsoDate(now: Date, back = 0): string {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - back);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** Year, month and day of `now` on the wall clocks of `timeZone`; null when the zone is not known here. */
+function zonedDate(now: Date, timeZone: string): [number, number, number] | null {
+  try {
+    const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }).formatToParts(now);
+    const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+    const ymd: [number, number, number] = [part('year'), part('month'), part('day')];
+    return ymd.every(Number.isInteger) ? ymd : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The restaurant's calendar date `back` days before `now`, as YYYY-MM-DD: the day the
+ * back-end counts in, whatever zone the device's clock is set to. Hermes on current
+ * React Native honours `timeZone`; a zone not yet learned, or one this engine does not
+ * know, falls back to the device's date.
+ */
+export function restaurantIsoDate(now: Date, timeZone: string | null | undefined, back = 0): string {
+  const ymd = timeZone ? zonedDate(now, timeZone) : null;
+  if (!ymd) return deviceIsoDate(now, back);
+  // Calendar arithmetic on a zone-free date: month ends and summer time cannot shift it.
+  const d = new Date(Date.UTC(ymd[0], ymd[1] - 1, ymd[2] - back));
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+}

@@ -1,14 +1,13 @@
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../components/Icon';
-import { BottomSheet } from '../components/BottomSheet';
-import { BusyButton } from '../components/BusyButton';
+import { BottomSheet, SheetActions } from '../components/BottomSheet';
 import { phoneLabel } from '../components/phoneLabel';
 import { api } from '../core/api';
 import { failureText } from '../core/failure';
 import type { ClearDemoResult, MenuItem, RestaurantTable } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
-import { WHITE, font, lightTheme, radius, spacing } from '../theme';
+import { font, lightTheme, spacing } from '../theme';
 import { CLEAR_DEMO_CONFIRM, CLEAR_DEMO_FAILED, CLEAR_DEMO_HINT, CLEAR_DEMO_TITLE, clearDemoQuestion } from './goingLive';
 import { shared } from './styles';
 
@@ -90,27 +89,15 @@ export function ClearDemoRow({ upi, onCleared }: ClearDemoRowProps) {
         title={CLEAR_DEMO_TITLE}
         testID="clear-demo-sheet"
         footer={
-          <View style={styles.actions}>
-            <Pressable
-              style={[styles.button, styles.cancel]}
-              onPress={close}
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              testID="clear-demo-cancel"
-            >
-              <Text style={styles.cancelText}>Cancel</Text>
-            </Pressable>
-            <BusyButton
-              label={CLEAR_DEMO_CONFIRM}
-              testID="clear-demo-confirm"
-              busy={busy}
-              onPress={() => void confirm()}
-              spinnerColor={WHITE}
-              style={[styles.button, styles.danger]}
-            >
-              <Text style={styles.dangerText}>{CLEAR_DEMO_CONFIRM}</Text>
-            </BusyButton>
-          </View>
+          <SheetActions
+            onCancel={close}
+            cancelTestID="clear-demo-cancel"
+            onSave={() => void confirm()}
+            saveLabel={CLEAR_DEMO_CONFIRM}
+            saveTestID="clear-demo-confirm"
+            destructive
+            busy={busy}
+          />
         }
       >
         {counts ? (
@@ -132,10 +119,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.7 },
   question: { fontSize: font.base, color: lightTheme.onSurface },
   error: { color: lightTheme.error, fontSize: font.base, marginTop: spacing.sm },
-  actions: { flexDirection: 'row', gap: spacing.md },
-  button: { flex: 1, minHeight: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: lightTheme.surfaceSecondary, borderWidth: 1, borderColor: lightTheme.border },
-  cancelText: { color: lightTheme.onSurface, fontSize: font.base, fontWeight: '600' },
-  danger: { backgroundColor: lightTheme.error },
-  dangerText: { color: WHITE, fontSize: font.base, fontWeight: '700' },
 });

@@ -1,12 +1,11 @@
 import React, { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BottomSheet, Lbl } from '../components/BottomSheet';
-import { BusyButton } from '../components/BusyButton';
+import { StyleSheet, Text, View } from 'react-native';
+import { BottomSheet, Lbl, SheetActions } from '../components/BottomSheet';
 import { Input } from '../components/Input';
 import { failureText } from '../core/failure';
 import type { MenuImportPreview } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
-import { WHITE, font, lightTheme, radius, spacing } from '../theme';
+import { font, lightTheme, spacing } from '../theme';
 import { CsvFilePicker } from './CsvFilePicker';
 import { IMPORT_CHECK, IMPORT_CSV, IMPORT_FAILED, badRows, canImport, importLabel, previewRowText } from './goingLive';
 import { importMenuCsv } from './menuCsvApi';
@@ -77,39 +76,22 @@ export function MenuCsvSheet({ visible, onClose, onImported }: MenuCsvSheetProps
       title={IMPORT_CSV}
       testID="menu-import-sheet"
       footer={
-        <View style={styles.actions}>
-          <Pressable
-            style={[styles.button, styles.cancel]}
-            onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Cancel"
-            testID="menu-import-cancel"
-          >
-            <Text style={styles.cancelText}>Cancel</Text>
-          </Pressable>
-          <BusyButton
-            label={IMPORT_CHECK}
-            testID="menu-import-check"
-            busy={busy && !ready}
-            disabled={text.trim() === '' || busy}
-            onPress={() => void run(false)}
-            spinnerColor={lightTheme.brandPrimary}
-            style={[styles.button, styles.cancel]}
-          >
-            <Text style={styles.cancelText}>{IMPORT_CHECK}</Text>
-          </BusyButton>
-          <BusyButton
-            label={importLabel(preview)}
-            testID="menu-import-go"
-            busy={busy && ready}
-            disabled={!ready || busy}
-            onPress={() => void run(true)}
-            spinnerColor={WHITE}
-            style={[styles.button, styles.go, !ready && styles.off]}
-          >
-            <Text style={styles.goText}>{importLabel(preview)}</Text>
-          </BusyButton>
-        </View>
+        <SheetActions
+          onCancel={close}
+          cancelTestID="menu-import-cancel"
+          step={{
+            label: IMPORT_CHECK,
+            testID: 'menu-import-check',
+            busy: busy && !ready,
+            disabled: text.trim() === '' || busy,
+            onPress: () => void run(false),
+          }}
+          onSave={() => void run(true)}
+          saveLabel={importLabel(preview)}
+          saveTestID="menu-import-go"
+          busy={busy && ready}
+          saveDisabled={!ready || busy}
+        />
       }
     >
       <CsvFilePicker testID="menu-import-file" onText={setText} />
@@ -151,13 +133,6 @@ export function MenuCsvSheet({ visible, onClose, onImported }: MenuCsvSheetProps
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', gap: spacing.sm },
-  button: { flex: 1, minHeight: 48, borderRadius: radius.md, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
-  cancel: { backgroundColor: lightTheme.surfaceSecondary, borderWidth: 1, borderColor: lightTheme.border },
-  cancelText: { color: lightTheme.onSurface, fontSize: font.base, fontWeight: '600' },
-  go: { backgroundColor: lightTheme.brandPrimary },
-  off: { opacity: 0.5 },
-  goText: { color: WHITE, fontSize: font.base, fontWeight: '700' },
   errorLine: { color: lightTheme.error, fontSize: font.base, marginTop: spacing.sm },
   preview: { gap: spacing.xs, marginTop: spacing.md },
   summary: { fontSize: font.sm, fontWeight: '700', color: lightTheme.muted },

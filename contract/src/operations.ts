@@ -395,6 +395,10 @@ export const OPERATIONS = {
     status: 200, answer: 'The settings as stored', errors: statuses(SIGNED_IN, BODY, ROLE),
     announces: SETTINGS,
   },
+  getTimeZone: {
+    method: 'GET', path: '/api/settings/time-zone', public: false, tag: 'settings',
+    status: 200, answer: 'The time zone the restaurant’s days are counted in', errors: statuses(SIGNED_IN),
+  },
 
   getDashboardSummary: {
     method: 'GET', path: '/api/dashboard/summary', public: false, tag: 'dashboard',

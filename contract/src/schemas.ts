@@ -490,6 +490,16 @@ export const SettingsBody = Type.Object(
 );
 export type SettingsBody = Static<typeof SettingsBody>;
 
+export const RestaurantTimeZone = Type.Object(
+  {
+    time_zone: Type.String({
+      description: 'The IANA time zone the restaurant’s days are counted in (bills history days, day close); set by the back-end’s configuration',
+    }),
+  },
+  { $id: 'RestaurantTimeZone', title: 'RestaurantTimeZone' },
+);
+export type RestaurantTimeZone = Static<typeof RestaurantTimeZone>;
+
 // ---- dashboard
 
 const Count = Type.Integer({ minimum: 0 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import type { Bill } from '../../core/types';
-import { localDateTime } from '../../format';
+import { deviceIsoDate, localDateTime } from '../../format';
 import BillsScreen from '../../billing/BillsScreen';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { renderWithProviders } from '../../testing/render';
@@ -180,5 +180,40 @@ describe('pages, filters and search', () => {
     await waitFor(() => expect(screen.getAllByTestId(/^bills-item-/)).toHaveLength(1));
     await act(async () => releaseFirst({ body: page(bills) }));
     expect(screen.getAllByTestId(/^bills-item-/).map((r) => r.props.testID)).toEqual(['bills-item-B-8']);
+  });
+});
+
+describe("the restaurant's day", () => {
+  const ZONE_ROUTE = 'GET /settings/time-zone';
+  /** The calendar date in `zone`, `back` days before now, by the engine's own YYYY-MM-DD form. */
+  const dateIn = (zone: string, back: number) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(Date.now() - back * 86_400_000));
+  const dayOf = (path: string) => new URLSearchParams(path.split('?')[1]).get('day');
+
+  // Twenty-five hours apart: at any moment their dates differ, so one of them differs from the device's.
+  test.each<[string, string, number]>([
+    ['Pacific/Kiritimati', 'today', 0],
+    ['Pacific/Pago_Pago', 'today', 0],
+    ['Pacific/Kiritimati', 'yesterday', 1],
+    ['Pacific/Pago_Pago', 'yesterday', 1],
+  ])('in %s, %s asks for that zone’s date', async (zone, chip, back) => {
+    backend = installFakeBackend({ [ROUTE]: { body: page([]) }, [ZONE_ROUTE]: { body: { time_zone: zone } } });
+    renderWithProviders(<BillsScreen />);
+    await waitFor(() => expect(screen.queryByTestId('bills-loading')).toBeNull());
+    fireEvent.press(screen.getByTestId(`bills-day-${chip}`));
+    await waitFor(() => expect(backend.callsTo(ROUTE)).toHaveLength(2));
+    expect(dayOf(backend.callsTo(ROUTE)[1]!.path)).toBe(dateIn(zone, back));
+    expect(backend.callsTo(ZONE_ROUTE)).toHaveLength(1);
+  });
+
+  test('without an answered zone, the device date; the zone is asked for again on the next load', async () => {
+    backend = installFakeBackend({ [ROUTE]: { body: page([]) }, [ZONE_ROUTE]: { status: 503, body: { detail: 'Down' } } });
+    renderWithProviders(<BillsScreen />);
+    await waitFor(() => expect(screen.queryByTestId('bills-loading')).toBeNull());
+    fireEvent.press(screen.getByTestId('bills-day-today'));
+    await waitFor(() => expect(backend.callsTo(ROUTE)).toHaveLength(2));
+    expect(dayOf(backend.callsTo(ROUTE)[1]!.path)).toBe(deviceIsoDate(new Date()));
+    expect(screen.queryByTestId('bills-error')).toBeNull();
+    expect(backend.callsTo(ZONE_ROUTE)).toHaveLength(2);
   });
 });

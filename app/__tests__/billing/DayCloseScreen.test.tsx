@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import DayCloseScreen from '../../billing/DayCloseScreen';
-import { localIsoDate } from '../../billing/billsHistory';
+import { deviceIsoDate } from '../../format';
 import { PermissionsProvider } from '../../core/permissions';
 import { installFakeBackend, type FakeBackend, type FakeReply } from '../../testing/fakeBackend';
 import { makeUser, renderWithProviders } from '../../testing/render';
@@ -19,8 +19,9 @@ beforeEach(() => jest.clearAllMocks());
 afterEach(() => backend?.restore());
 
 const ROUTE = 'GET /reports/day-close';
-const today = localIsoDate(new Date());
-const yesterday = localIsoDate(new Date(), 1);
+// No zone answered: the device's date.
+const today = deviceIsoDate(new Date());
+const yesterday = deviceIsoDate(new Date(), 1);
 const dayOf = (path: string) => new URLSearchParams(path.split('?')[1]).get('day');
 
 /** Answers each day with its own report, so a figure tells which day is shown. */
@@ -95,4 +96,32 @@ test('a role without reports is told so and asks for nothing', async () => {
   await waitFor(() => expect(screen.getByTestId('day-close-refusal')).toBeTruthy());
   expect(screen.getByTestId('day-close-refusal').props.children).toBe("Your role can't see reports");
   expect(backend.callsTo(ROUTE)).toEqual([]);
+});
+
+describe("the restaurant's day", () => {
+  const ZONE_ROUTE = 'GET /settings/time-zone';
+  const dateIn = (zone: string, back: number) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(new Date(Date.now() - back * 86_400_000));
+
+  // Twenty-five hours apart: at any moment their dates differ, so one of them differs from the device's.
+  test.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago'])('opens on today in %s, and yesterday is its day before', async (zone) => {
+    let answerZone!: () => void;
+    const zoneAnswered = new Promise<FakeReply>((r) => (answerZone = () => r({ body: { time_zone: zone } })));
+    backend = installFakeBackend({
+      [ROUTE]: (req) => ({ body: makeDayClose({ day: dayOf(req.path)!, time_zone: zone }) }),
+      [ZONE_ROUTE]: () => zoneAnswered,
+    });
+    renderWithProviders(<DayCloseScreen />, { user: makeUser() });
+    // No report of the device's day is asked for while the zone is on its way.
+    await waitFor(() => expect(backend.callsTo(ZONE_ROUTE)).toHaveLength(1));
+    expect(backend.callsTo(ROUTE)).toEqual([]);
+    await act(async () => answerZone());
+    await waitFor(() => expect(screen.getByTestId('day-close-summary-bills')).toBeTruthy());
+    expect(screen.getByTestId('day-close-date').props.value).toBe(dateIn(zone, 0));
+    expect(screen.getByTestId('day-close-today').props.accessibilityState.selected).toBe(true);
+    fireEvent.press(screen.getByTestId('day-close-yesterday'));
+    await waitFor(() => expect(backend.callsTo(ROUTE)).toHaveLength(2));
+    expect(backend.callsTo(ROUTE).map((c) => dayOf(c.path))).toEqual([dateIn(zone, 0), dateIn(zone, 1)]);
+    expect(screen.getByTestId('day-close-date').props.value).toBe(dateIn(zone, 1));
+  });
 });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Settings, SettingsBody } from '@veltamo/contract';
+import { RestaurantTimeZone, Settings, SettingsBody } from '@veltamo/contract';
 import { loadSettings, saveSettings, settingsWire } from '../db/settings.ts';
 
 export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -20,5 +20,15 @@ export const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => saveSettings(app.db, req.body),
+  );
+
+  // Devices count "today" and "yesterday" in this zone, whatever their own clock's zone is.
+  app.get(
+    '/time-zone',
+    {
+      onRequest: app.requireUser(),
+      schema: { summary: 'The time zone the restaurant’s days are counted in', response: { 200: RestaurantTimeZone } },
+    },
+    async () => ({ time_zone: app.config.restaurantTz }),
   );
 };
