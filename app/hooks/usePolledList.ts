@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateA
 import { getPolled, type PollTag } from '../core/api';
 import type { ChangeEvent } from '../core/events';
 import type { LoadClock } from '../core/liveness';
+import { answerSeenAgain, keepAnswer, readKept } from '../core/keptAnswers';
+import { mayShowKept } from '../core/keptData';
 import type { EventTopic } from '@veltamo/contract/words';
 import { useMounted } from '../hooks/useMounted';
 import { useStreamReload } from './useEventStream';
@@ -20,6 +22,8 @@ export interface PolledList<T> {
   failed: boolean;
   /** The banner's text for that failure, null when it is not about reaching the server. */
   problem: string | null;
+  /** With `keptFor`: when the device saw the kept list shown instead of a live one, else null. */
+  keptAt: number | null;
 }
 
 export interface PollOptions {
@@ -28,6 +32,11 @@ export interface PollOptions {
   topics?: readonly EventTopic[];
   /** Of those changes, the ones that concern this list. */
   match?: (event: ChangeEvent) => boolean;
+  /**
+   * The signed-in user's id: each good answer is kept on the device for them, and a
+   * first load that cannot reach the server shows the kept one until a live one comes.
+   */
+  keptFor?: string | null;
 }
 
 /**
@@ -39,8 +48,12 @@ export interface PollOptions {
  * event stream tells of also starts a load; the poll runs on all the same, as the
  * fallback while the stream is down.
  */
-export function usePolledList<T>(path: string, { periodMs, topics, match }: PollOptions): PolledList<T> {
+export function usePolledList<T>(path: string, { periodMs, topics, match, keptFor }: PollOptions): PolledList<T> {
   const [list, setHeldList] = useState<T[]>([]);
+  const [keptAt, setKeptAt] = useState<number | null>(null);
+  // A live answer is on screen: a kept one never replaces it.
+  const live = useRef(false);
+  const keptShown = useRef(false);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const { lastLoadedAt, failed, problem, loaded, failedWith } = useLoadOutcome();
@@ -62,12 +75,28 @@ export function usePolledList<T>(path: string, { periodMs, topics, match }: Poll
       .then((answer) => {
         if (!mounted.current) return;
         loaded();
-        if (!answer.changed) return;
+        if (!live.current) {
+          live.current = true;
+          setKeptAt(null);
+        }
+        if (!answer.changed) {
+          if (keptFor) answerSeenAgain(keptFor, path);
+          return;
+        }
         tag.current = answer.tag ? { path, tag: answer.tag } : undefined;
         setHeldList(answer.value);
+        if (keptFor) keepAnswer(keptFor, path, answer.value);
       })
-      .catch((failure: unknown) => {
-        if (mounted.current) failedWith(failure);
+      .catch(async (failure: unknown) => {
+        if (!mounted.current) return;
+        failedWith(failure);
+        if (!keptFor || keptShown.current || !mayShowKept(failure, live.current)) return;
+        // Read before the spinner goes, so an empty list never shows in between.
+        const kept = await readKept<T[]>(keptFor, path);
+        if (!kept || !mounted.current || live.current) return;
+        keptShown.current = true;
+        setHeldList(kept.value);
+        setKeptAt(kept.savedAt);
       })
       .finally(() => {
         if (!mounted.current) return;
@@ -75,7 +104,7 @@ export function usePolledList<T>(path: string, { periodMs, topics, match }: Poll
         if (flags.current.refreshing) setRefreshing(false);
         flags.current = { loading: false, refreshing: false };
       });
-  }, [path, mounted, loaded, failedWith]);
+  }, [path, mounted, loaded, failedWith, keptFor]);
 
   useEffect(() => {
     load();
@@ -100,5 +129,6 @@ export function usePolledList<T>(path: string, { periodMs, topics, match }: Poll
     lastLoadedAt,
     failed,
     problem,
+    keptAt,
   };
 }

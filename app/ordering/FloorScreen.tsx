@@ -10,6 +10,8 @@ import { usePolledList } from '../hooks/usePolledList';
 import { useLiveness } from '../hooks/useLiveness';
 import { ConnectionBanner } from '../components/ConnectionBanner';
 import type { LoadClock } from '../core/liveness';
+import { keptText } from '../core/keptData';
+import { useAuth } from '../session';
 import { columnsFor, columnWidth, TILE_MIN_WIDTH, useLayout } from '../hooks/useLayout';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
 import {
@@ -32,9 +34,11 @@ const FLOOR_TOPICS = ['tables', 'orders', 'bills'] as const;
 export default function FloorScreen() {
   const insets = useSafeAreaInsets();
   const router = useRouter();
-  const { list: tables, loading, refreshing, refresh, lastLoadedAt, problem } = usePolledList<RestaurantTable>('/tables', {
+  const { user } = useAuth();
+  const { list: tables, loading, refreshing, refresh, lastLoadedAt, problem, keptAt } = usePolledList<RestaurantTable>('/tables', {
     periodMs: TABLES_POLL_MS,
     topics: FLOOR_TOPICS,
+    keptFor: user?.id,
   });
   const counts = countByStatus(tables);
   const groups = groupBySection(tables);
@@ -46,6 +50,11 @@ export default function FloorScreen() {
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
       <ConnectionBanner problem={problem} />
+      {keptAt !== null ? (
+        <Text testID="tables-kept" style={styles.kept}>
+          {keptText(keptAt)}
+        </Text>
+      ) : null}
       <View style={wide ? [styles.header, styles.wideBand] : styles.header}>
         <Text style={styles.title}>Tables</Text>
         <StaleLine lastLoadedAt={lastLoadedAt} />
@@ -163,6 +172,7 @@ const styles = StyleSheet.create({
   title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
   subtitle: { fontSize: font.base, color: lightTheme.muted, marginTop: 2 },
   stale: { fontSize: font.sm, fontWeight: '700', color: lightTheme.error, marginTop: 2 },
+  kept: { fontSize: font.sm, color: lightTheme.onSurface, paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
   legend: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -14,6 +14,7 @@ import { TABLES_ROUTE, useAuth } from '../session';
 import { font, lightTheme, radius, spacing } from '../theme';
 import { AddOrderPanel, AddOrderSheet } from './AddOrderSheet';
 import { useLayout } from '../hooks/useLayout';
+import { keptText } from '../core/keptData';
 import type { Cart } from './cart';
 import { OpenOrderCard } from './OpenOrderCard';
 import { TableActionBar } from './TableActionBar';
@@ -31,9 +32,9 @@ export default function TableScreen() {
   const id = useRouteId();
   const router = useRouter();
   const insets = useSafeAreaInsets();
-  const { table, orders, tables, bills, loading, busy, error, placeError, clearPlaceError, placeOrder, generateBill, moveTable, refresh, problem } =
-    useTableOrders(id);
   const { user } = useAuth();
+  const { table, orders, tables, bills, loading, busy, error, placeError, clearPlaceError, placeOrder, generateBill, moveTable, refresh, problem, keptAt } =
+    useTableOrders(id, user?.id);
   // Orders of this table kept on the device until the back-end can be reached.
   const offline = useOfflineOrders(user?.id);
   const waiting = offline.entries.filter((o) => o.table_id === id);
@@ -134,6 +135,11 @@ export default function TableScreen() {
         action={moveAction}
       />
       <ConnectionBanner problem={problem} />
+      {keptAt !== null ? (
+        <Text testID="table-kept" style={styles.kept}>
+          {keptText(keptAt)}
+        </Text>
+      ) : null}
       <ToastLine toast={toast} testID="table-toast" />
 
       {loading ? (
@@ -222,5 +228,6 @@ const styles = StyleSheet.create({
   },
   moveButtonText: { color: lightTheme.onBrandTertiary, fontWeight: '700', fontSize: font.sm },
   pressed: { opacity: 0.7 },
+  kept: { fontSize: font.sm, color: lightTheme.onSurface, paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
   error: { color: lightTheme.error, textAlign: 'center', marginTop: spacing.md, fontSize: font.base },
 });

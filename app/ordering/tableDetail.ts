@@ -1,3 +1,4 @@
+import type { Kept } from '../core/keptAnswers';
 import type { Order, RestaurantTable } from '../core/types';
 
 export const NO_TABLE = '—';
@@ -27,4 +28,18 @@ export function tableSubline(table: RestaurantTable | undefined, openOrders: num
 /** The back-end's order totals added up; the lines are not summed again. */
 export function openTotal(orders: Order[]): number {
   return orders.reduce((sum, o) => sum + o.total, 0);
+}
+
+/**
+ * When the device saw the kept table it can show: the older of the floor and the
+ * table's orders. Null unless both are kept and the floor has the table.
+ */
+export function keptTableAt(
+  tables: Kept<RestaurantTable[]> | undefined,
+  open: Kept<Order[]> | undefined,
+  id: string,
+): number | null {
+  if (!tables || !open || !Array.isArray(tables.value) || !Array.isArray(open.value)) return null;
+  if (!findTable(tables.value, id)) return null;
+  return Math.min(tables.savedAt, open.savedAt);
 }

@@ -3,18 +3,22 @@ import { api, newIdempotencyKey } from '../core/api';
 import { billFailureText, failureText } from '../core/failure';
 import type { Bill, NewOrderBody, Order, RestaurantTable, TableMove } from '../core/types';
 import type { ChangeEvent } from '../core/events';
-import { useStreamReload } from '../hooks/useEventStream';
+import { keepAnswer, readKept } from '../core/keptAnswers';
+import { mayShowKept } from '../core/keptData';
+import { useEventStream, useStreamReload } from '../hooks/useEventStream';
 import { useLoadOutcome } from '../hooks/useLiveness';
 import { useMounted } from '../hooks/useMounted';
 import { dineInOrderBody, type Cart } from './cart';
 import { printTicketOnOrder } from './kitchenTicket';
 import { answerLost } from './offlineOrders';
-import { findTable } from './tableDetail';
+import { findTable, keptTableAt } from './tableDetail';
 import { MERGE_FALLBACK, MOVE_FALLBACK, moveBody, type MoveKind } from './tableMoves';
 
 export const PLACE_ORDER_FALLBACK = 'Failed to place order';
 export const GENERATE_BILL_FALLBACK = 'Failed to generate bill';
 export const TICKET_NOT_PRINTED = 'Order placed, but the kitchen ticket did not print';
+/** While kept lists are shown, the live ones are tried this often (the table screen has no poll of its own). */
+export const KEPT_RETRY_MS = 8000;
 
 /** What the table screen shows: the floor's tables, this table's orders and its bills. */
 export const TABLE_TOPICS = ['orders', 'tables', 'bills'] as const;
@@ -34,8 +38,10 @@ export type UnansweredOrder = { key: string; body: NewOrderBody };
 /**
  * One table and its open orders, with the table screen's two actions. Only one action
  * runs at a time; the screen learns of a success through the callback it passes.
+ * With `keptFor` (the signed-in user's id) each good load is kept on the device for
+ * them, and a first load that cannot reach the server shows what was kept.
  */
-export function useTableOrders(id: string) {
+export function useTableOrders(id: string, keptFor?: string | null) {
   const mounted = useMounted();
   const [table, setTable] = useState<RestaurantTable | undefined>(undefined);
   const [orders, setOrders] = useState<Order[]>([]);
@@ -50,8 +56,30 @@ export function useTableOrders(id: string) {
   // The flag in state draws the buttons; the ref stops a second tap that lands before the redraw.
   const busyRef = useRef(false);
   const { loaded, failedWith, problem } = useLoadOutcome();
+  // When the device saw the kept lists shown instead of live ones, else null.
+  const [keptAt, setKeptAt] = useState<number | null>(null);
+  // A live load is on screen: kept lists never replace it.
+  const live = useRef(false);
+  const keptShown = useRef(false);
 
   const tablePath = '/tables/' + encodeURIComponent(id);
+
+  /** The kept lists of this table, when there are enough of them to serve it. */
+  const showKept = useCallback(async (user: string) => {
+    const [tables, open, unpaid] = await Promise.all([
+      readKept<RestaurantTable[]>(user, '/tables'),
+      readKept<Order[]>(user, tablePath + '/orders'),
+      readKept<Bill[]>(user, tablePath + '/bills'),
+    ]);
+    const at = keptTableAt(tables, open, id);
+    if (at === null || !tables || !open || !mounted.current || live.current) return;
+    setTable(findTable(tables.value, id));
+    setTables(tables.value);
+    setOrders(open.value);
+    if (unpaid) setBills(unpaid.value);
+    keptShown.current = true;
+    setKeptAt(at);
+  }, [id, tablePath, mounted]);
 
   /** Both lists or neither; raises the failure to the caller. */
   const load = useCallback(async () => {
@@ -63,16 +91,27 @@ export function useTableOrders(id: string) {
         api.get<Order[]>(tablePath + '/orders'),
       ]);
       const billsNow = await unpaid;
+      if (keptFor) {
+        keepAnswer(keptFor, '/tables', tables);
+        keepAnswer(keptFor, tablePath + '/orders', open);
+        if (billsNow) keepAnswer(keptFor, tablePath + '/bills', billsNow);
+      }
       if (!mounted.current) return;
       setTable(findTable(tables, id));
       setTables(tables);
       setOrders(open);
       if (billsNow) setBills(billsNow);
+      live.current = true;
+      setKeptAt(null);
       loaded();
+    } catch (failure) {
+      // Read before the spinner goes, so an empty table never shows in between.
+      if (keptFor && !keptShown.current && mayShowKept(failure, live.current)) await showKept(keptFor);
+      throw failure;
     } finally {
       if (mounted.current) setLoading(false);
     }
-  }, [id, tablePath, mounted, loaded]);
+  }, [id, tablePath, mounted, loaded, keptFor, showKept]);
 
   /** A load nobody waits for: its failure keeps what is shown and goes to the banner. */
   const loadInBackground = useCallback(() => {
@@ -87,6 +126,17 @@ export function useTableOrders(id: string) {
 
   // Another device's change to this table shows within a second.
   useStreamReload(loadInBackground, { topics: TABLE_TOPICS, match: (event) => concernsTable(event, id) });
+
+  // Kept lists stand in only until the server answers: a stream's first connection after
+  // a reload offline is no reset, so nothing else would load them again.
+  const showingKept = keptAt !== null;
+  const streamState = useEventStream();
+  useEffect(() => {
+    if (!showingKept) return;
+    if (streamState === 'open') loadInBackground();
+    const timer = setInterval(loadInBackground, KEPT_RETRY_MS);
+    return () => clearInterval(timer);
+  }, [showingKept, streamState, loadInBackground]);
 
   const begin = () => {
     if (busyRef.current) return false;
@@ -186,5 +236,7 @@ export function useTableOrders(id: string) {
     refresh,
     /** The banner's text while the table's loads do not reach the server. */
     problem,
+    /** When the device saw the kept lists shown instead of live ones, else null. */
+    keptAt,
   };
 }

@@ -2,6 +2,7 @@ import { createElement, useCallback, useContext, useEffect, useMemo, useState } 
 import type React from 'react';
 import { api, ApiError, deviceId, endServerSession } from '../core/api';
 import { eventStream } from '../core/events';
+import { dropKeptAnswers } from '../core/keptAnswers';
 import { tokenStorage } from '../core/tokenStorage';
 import type { LoginBody, LoginResponse, User } from '../core/types';
 import { AuthContext, type AuthContextValue } from './context';
@@ -76,8 +77,10 @@ export function AuthProvider({ children }: { children?: React.ReactNode }) {
   const signOut = useCallback(async () => {
     await endServerSession();
     await tokenStorage.clear();
+    // What this user's screens showed leaves the device with them.
+    if (user) await dropKeptAnswers(user.id).catch(() => undefined);
     setUser(null);
-  }, []);
+  }, [user]);
 
   const value = useMemo<AuthContextValue>(() => ({ user, loading, signIn, signOut }), [user, loading, signIn, signOut]);
   return createElement(AuthContext.Provider, { value }, children);
