@@ -51,6 +51,18 @@ for (const d of dialects()) {
       assert.deepEqual({ ...moved, status: 'PENDING' }, placed, 'a status step keeps the notes');
     });
 
+    it('names the placer as every later read does, by e-mail when they have no name', async () => {
+      for (const full_name of [null, '', 'Ravi K']) {
+        const email = `placer-${Math.random().toString(36).slice(2)}@test.local`;
+        await c.post('/api/auth/register', { email, password: 'placer-pass-1', full_name, role: 'WAITER' });
+        const login = await c.post('/api/auth/login', { email, password: 'placer-pass-1' });
+        const placed = await c.as(login.access_token).post('/api/orders', takeaway([dal, 1]));
+        assert.equal(placed.placed_by, full_name || email, `full name ${JSON.stringify(full_name)}`);
+        const kds = (await c.get('/api/orders/kds')).find((o: any) => o.id === placed.id);
+        assert.equal(kds.placed_by, placed.placed_by);
+      }
+    });
+
     it('answers null notes for an order sent without any, as before', async () => {
       const o = await c.post('/api/orders', takeaway([dal, 1]));
       assert.equal(o.note, null);

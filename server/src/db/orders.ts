@@ -43,10 +43,19 @@ export async function nextCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise
  * rolled-back order leaves a gap); on SQLite from the counter row, one writer
  * holding the database anyway.
  */
-async function nextOrderNo(tx: Tx): Promise<number> {
-  if (!onPostgres(tx)) return nextCounter(tx, 'order_no');
-  const { rows } = await sql<{ n: number }>`select nextval(${ORDER_NO_SEQUENCE}) as n`.execute(tx);
-  return Number(rows[0]!.n);
+/** Inserts the order with its number, which it returns; on PostgreSQL the number comes from the sequence in the same statement. */
+async function insertNumberedOrder(tx: Tx, order: Omit<OrderRow, 'order_no'>): Promise<number> {
+  if (!onPostgres(tx)) {
+    const orderNo = await nextCounter(tx, 'order_no');
+    await tx.insertInto('orders').values({ ...order, order_no: orderNo }).execute();
+    return orderNo;
+  }
+  const row = await tx
+    .insertInto('orders')
+    .values({ ...order, order_no: sql<number>`nextval(${ORDER_NO_SEQUENCE})` })
+    .returning('order_no')
+    .executeTakeFirstOrThrow();
+  return Number(row.order_no);
 }
 
 function onPostgres(tx: Tx): boolean {
@@ -116,6 +125,16 @@ function orderWire(o: WireOrderRow, items: WireItemRow[], placedBy: string | nul
 // The name an order shows as placed by: the user's full name, else the e-mail.
 // Read at answer time, so a renamed user shows the new name; a deleted one none.
 const PLACED_BY_NAME = sql<string>`coalesce(nullif(u.full_name, ''), u.email)`;
+
+export interface PlacedByUser {
+  full_name: string | null;
+  email: string;
+}
+
+/** The name an order shows for the user who placed it: the same rule as PLACED_BY_NAME. */
+export function placedByName(u: PlacedByUser): string {
+  return u.full_name ? u.full_name : u.email;
+}
 
 /** Names of the users who placed orders, by user id. */
 export async function placedByNames(q: Q | Tx, userIds: (string | null)[]): Promise<Map<string, string>> {
@@ -288,7 +307,11 @@ export async function openOrdersOfTable(q: Q, tableId: string): Promise<Order[]>
   return ordersWire(q, rows);
 }
 
-export async function createOrder(db: Db, userId: string, body: NewOrderBody): Promise<Order> {
+/**
+ * Places an order for `userId`. `placer` is that user as the caller already has them
+ * (the signed-in user), which saves reading their name again.
+ */
+export async function createOrder(db: Db, userId: string, body: NewOrderBody, placer?: PlacedByUser): Promise<Order> {
   const tableId = body.table_id ?? null;
   if (body.order_type === 'DINE_IN' && !tableId) throw unprocessable('body/table_id is required for a DINE_IN order');
   if (body.order_type === 'TAKEAWAY' && tableId) throw unprocessable('body/table_id must be left out for a TAKEAWAY order');
@@ -342,9 +365,8 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
     const subtotal = lines.reduce((s, l) => s + l.line_subtotal_paise, 0);
     const tax = lines.reduce((s, l) => s + l.line_tax_paise, 0);
     const now = nowIso();
-    const order: OrderRow = {
+    const unnumbered: Omit<OrderRow, 'order_no'> = {
       id: orderId,
-      order_no: await nextOrderNo(tx),
       order_type: body.order_type,
       status: 'PENDING',
       table_id: tableId,
@@ -362,11 +384,11 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody): P
       cancel_reason: null,
       kitchen_changed_at: null,
     };
-    await tx.insertInto('orders').values(order).execute();
+    const order: OrderRow = { ...unnumbered, order_no: await insertNumberedOrder(tx, unnumbered) };
     await tx.insertInto('order_items').values(lines).execute();
     // The party has arrived: a reservation is used up by the first order.
     if (tableId) await tx.updateTable('restaurant_tables').set({ reserved: 0 }).where('id', '=', tableId).where('reserved', '=', 1).execute();
-    const placedBy = (await placedByNames(tx, [userId])).get(userId) ?? null;
+    const placedBy = placer ? placedByName(placer) : ((await placedByNames(tx, [userId])).get(userId) ?? null);
     return orderWire(order, lines, placedBy);
   });
 }

@@ -25,7 +25,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req, reply) => {
-      const order = await createOrder(app.db, req.user!.id, req.body);
+      const order = await createOrder(app.db, req.user!.id, req.body, req.user!);
       reply.code(201);
       return order;
     },
