@@ -13,7 +13,10 @@
 //            --durable (PostgreSQL with fsync and synchronous_commit on)
 //            --root <dir> (run the server of another checkout, e.g. an earlier revision)
 //            --staff-tick <ms> (1000: how often the kitchen and cashier take the work due)
-import { writeFileSync } from 'node:fs';
+//            --profile (a CPU profile of the first server over each step's measured window, summarised)
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import {
@@ -22,6 +25,7 @@ import {
 } from '../server/lib.ts';
 import { Fleet, cpuSeconds, summarizeWindow, type Endpoint } from './fleet.ts';
 import { Generators } from './generator.ts';
+import { printSummary, summarize } from '../server/profile.ts';
 
 export interface Setup {
   servers: BenchServer[];
@@ -87,6 +91,7 @@ async function main(): Promise<void> {
       durable: { type: 'boolean', default: false },
       root: { type: 'string' },
       'staff-tick': { type: 'string', default: '1000' },
+      profile: { type: 'boolean', default: false },
     },
   });
   const generatorCount = Number(values.generators);
@@ -131,7 +136,10 @@ async function main(): Promise<void> {
       ownLoop.reset();
       const cpu0 = servers.map((s) => cpuSeconds(s.pid));
       const t0 = Date.now();
+      const profileFile = values.profile ? join(mkdtempSync(join(tmpdir(), 'capacity-')), 'server0.cpuprofile') : undefined;
+      if (profileFile) await servers[0]!.profile('start');
       await sleep(stepS * 1000);
+      if (profileFile) await servers[0]!.profile('stop', profileFile);
       const w = summarizeWindow(await takeWindow());
       const elapsed = (Date.now() - t0) / 1000;
       const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
@@ -157,6 +165,7 @@ async function main(): Promise<void> {
           `${ok ? '' : '  over the limit'}` +
           (w.firstError ? `\n          first error: ${w.firstError}` : ''),
       );
+      if (profileFile) printSummary(summarize(profileFile), `server 0 CPU profile at ${devices} devices`);
       if (!ok) break;
     }
     console.log(`\nheld with p99 < ${limit} ms and no errors: ${held} devices (${dialect}, ${serverCount} process(es))`);
