@@ -1,7 +1,10 @@
 // What durable commits cost on SQLite: placing orders and taking payments with the
-// server as it runs (synchronous=FULL: the WAL is synced at every commit, so an
-// acknowledged payment survives a power cut) beside the same server at NORMAL
-// (synced only at checkpoints), in one run, on files in one folder of one disk.
+// server's writing connection set to synchronous=FULL (the WAL synced inside every
+// commit, on the request loop) beside the server as it runs, at NORMAL with the WAL
+// synced in groups from the thread pool before each answer (both durable: an
+// acknowledged payment survives a power cut), in one run, on files in one folder of
+// one disk. The one-row commits without HTTP are SQLite's own FULL and NORMAL (synced
+// only at checkpoints): the sync alone.
 // Rounds alternate which setting goes first. Figures only: a slow run never fails.
 //
 //   npm run bench:durability -w bench
@@ -107,7 +110,7 @@ async function main(): Promise<void> {
     const jwtSecret = newSecret();
     const servers = {} as Record<Mode, { server: BenchServer; api: Api; items: any[] }>;
     for (const mode of ['FULL', 'NORMAL'] as const) {
-      const env: Record<string, string> = mode === 'FULL' ? {} : { BENCH_SQLITE_SYNCHRONOUS: mode };
+      const env: Record<string, string> = mode === 'FULL' ? { BENCH_SQLITE_SYNCHRONOUS: mode } : {};
       const server = await startServer({ databaseUrl: `sqlite:${join(dir, `${mode.toLowerCase()}.sqlite`)}`, dataDir: join(dir, mode), jwtSecret, env }, cleanup);
       const want = mode === 'FULL' ? 2 : 1;
       if (server.synchronous !== want) throw new Error(`the ${mode} server runs at synchronous=${server.synchronous}`);
@@ -116,7 +119,7 @@ async function main(): Promise<void> {
     }
 
     const header =
-      `Durable commits on SQLite: synchronous=FULL (as the server runs) beside NORMAL, ${connections} connections, ` +
+      `Durable commits on SQLite: synchronous=FULL beside NORMAL with group syncs (as the server runs), ${connections} connections, ` +
       `${rounds} rounds (orders ${duration} s, payments ${payPerRound} a round); files on ${fs[0]} (${fs[1]}); ` +
       `Node ${process.version}, server at ${revision()}, ${today()}`;
     console.log(header);

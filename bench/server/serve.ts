@@ -37,8 +37,8 @@ async function main(): Promise<void> {
   const { buildApp } = await import('../../server/src/app.ts');
   const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'false' });
   const app = await buildApp(config);
-  // The durability benchmark runs one server as the server runs (FULL) and one at
-  // NORMAL beside it; the setting is the writing connection's, so set it there.
+  // The durability benchmark runs one server as the server runs and one at FULL
+  // beside it; the setting is the writing connection's, so set it there.
   const synchronous = process.env.BENCH_SQLITE_SYNCHRONOUS;
   if (synchronous && app.db.dialect === 'sqlite') {
     if (!/^(?:OFF|NORMAL|FULL|EXTRA)$/.test(synchronous)) throw new Error(`BENCH_SQLITE_SYNCHRONOUS: ${synchronous}?`);
