@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { ACCESS_TOKEN_TTL_SECONDS } from '../src/auth/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import { EventHub, type Listener, type NumberedChange } from '../src/events/hub.ts';
-import { parsePayload, type PgTransport } from '../src/events/transport.ts';
+import { parsePayload, parsePayloads, payloadsOf, PAYLOAD_BYTES, type PgTransport } from '../src/events/transport.ts';
 import { changeOf } from '../src/events/announce.ts';
 import { PING_MS } from '../src/events/sse.ts';
 import { OPERATIONS, OPERATION_LIST } from '@veltamo/contract/operations';
@@ -32,6 +32,22 @@ async function opened(url: string, token: string, lastEventId?: string): Promise
   const hello = await s.next();
   assert.equal(hello.event, 'hello');
   return { s, hello };
+}
+
+/**
+ * Runs a write and waits until the hub has numbered what it announced: on PostgreSQL
+ * the change comes back through NOTIFY a little after the answer, and a stream opened
+ * meanwhile would see it as its first change.
+ */
+async function announced<T>(app: { events: { hub: { seq: number } } }, write: () => Promise<T>): Promise<T> {
+  const before = app.events.hub.seq;
+  const result = await write();
+  const deadline = Date.now() + 5000;
+  while (app.events.hub.seq === before) {
+    assert.ok(Date.now() < deadline, 'the write was never announced');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return result;
 }
 
 class Recorder implements Listener {
@@ -157,6 +173,23 @@ describe('event hub', () => {
     assert.equal(parsePayload('{"topics":["orders"],"order_id":"1"}')?.order_id, '1');
     for (const bad of ['', 'nope', '{"x":1}', 'null']) assert.equal(parsePayload(bad), null, bad);
   });
+
+  it('sends changes in batches that NOTIFY takes, and reads batches and single changes alike', () => {
+    const changes = Array.from({ length: 400 }, (_, i) => ({ topics: ['orders', 'kitchen'], order_id: `order-${i}-${'x'.repeat(i % 50)}` }));
+    const payloads = payloadsOf(changes as any);
+    assert.ok(payloads.length > 1, 'a large batch is cut');
+    for (const p of payloads) assert.ok(Buffer.byteLength(p) <= PAYLOAD_BYTES, `${Buffer.byteLength(p)} bytes`);
+    assert.deepEqual(payloads.flatMap(parsePayloads), changes, 'every change once, in order');
+    assert.deepEqual(payloadsOf([]), []);
+    const cases: [string, unknown[]][] = [
+      ['{"topics":["tables"],"table_id":"7"}', [{ topics: ['tables'], table_id: '7' }]],
+      ['[{"topics":["menu"]},{"x":1},{"topics":["bills"],"bill_id":"2"}]', [{ topics: ['menu'] }, { topics: ['bills'], bill_id: '2' }]],
+      ['nope', []],
+      ['null', []],
+      ['[]', []],
+    ];
+    for (const [text, want] of cases) assert.deepEqual(parsePayloads(text), want, text);
+  });
 });
 
 for (const d of dialects()) {
@@ -204,7 +237,7 @@ for (const d of dialects()) {
     it("an order and a payment reach another user's stream with their topics and ids", async () => {
       const waiter = owner.as(await t.tokenFor('WAITER'));
       const cashier = owner.as(await t.tokenFor('CASHIER'));
-      const table = await newTable(owner, 'EV1');
+      const table = await announced(t.app, () => newTable(owner, 'EV1'));
       const { s, hello } = await opened(url, await t.tokenFor('CAPTAIN'));
       const order = await waiter.post('/api/orders', dineIn(table.id, [dal, 1]));
       const placed = await s.next();
@@ -225,8 +258,8 @@ for (const d of dialects()) {
 
     it('keeps bills from a role that works with none, until it is granted one', async () => {
       const cashier = owner.as(await t.tokenFor('CASHIER'));
-      const table = await newTable(owner, 'EV2');
-      await cashier.post('/api/orders', dineIn(table.id, [dal, 1]));
+      const table = await announced(t.app, () => newTable(owner, 'EV2'));
+      await announced(t.app, () => cashier.post('/api/orders', dineIn(table.id, [dal, 1])));
       const { s: kitchen } = await opened(url, await t.tokenFor('KITCHEN'));
       const { s: till } = await opened(url, await cashier.token!);
       const bill = await cashier.post(`/api/tables/${table.id}/bill`, {});
@@ -241,7 +274,7 @@ for (const d of dialects()) {
     });
 
     it('replays what a dropped stream missed, in order, and resets for an id it does not know', async () => {
-      const table = await newTable(owner, 'EV3');
+      const table = await announced(t.app, () => newTable(owner, 'EV3'));
       const { s, hello } = await opened(url, t.ownerToken);
       s.close();
       const a = await owner.post('/api/orders', dineIn(table.id, [dal, 1]));
@@ -278,7 +311,7 @@ for (const d of dialects()) {
     });
 
     it('announces a repeated idempotent write once', async () => {
-      const table = await newTable(owner, 'EV4');
+      const table = await announced(t.app, () => newTable(owner, 'EV4'));
       const { s } = await opened(url, t.ownerToken);
       const send = () =>
         t.app.inject({

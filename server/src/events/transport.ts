@@ -29,18 +29,60 @@ export interface Log {
 /** A change as sent through NOTIFY, or null for a payload this build does not read. */
 export function parsePayload(text: string): Change | null {
   try {
-    const v = JSON.parse(text) as Change;
-    return v && Array.isArray(v.topics) ? v : null;
+    return changeOrNull(JSON.parse(text));
   } catch {
     return null;
   }
+}
+
+function changeOrNull(v: unknown): Change | null {
+  return v && typeof v === 'object' && Array.isArray((v as Change).topics) ? (v as Change) : null;
+}
+
+/** The changes of one NOTIFY: a batch (an array), or one change as single ones were sent. */
+export function parsePayloads(text: string): Change[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    const list = Array.isArray(v) ? v : [v];
+    return list.map(changeOrNull).filter((c): c is Change => c !== null);
+  } catch {
+    return [];
+  }
+}
+
+/** NOTIFY takes payloads under 8,000 bytes; a batch is cut into payloads of at most this. */
+export const PAYLOAD_BYTES = 7000;
+
+/** Changes published within this many ms of each other go out in one statement. */
+export const BATCH_MS = 5;
+
+/** The changes as JSON arrays of at most `limit` bytes each, in order. */
+export function payloadsOf(changes: readonly Change[], limit = PAYLOAD_BYTES): string[] {
+  const out: string[] = [];
+  let part: string[] = [];
+  let bytes = 2;
+  for (const c of changes) {
+    const text = JSON.stringify(c);
+    const size = Buffer.byteLength(text) + 1;
+    if (part.length > 0 && bytes + size > limit) {
+      out.push(`[${part.join(',')}]`);
+      part = [];
+      bytes = 2;
+    }
+    part.push(text);
+    bytes += size;
+  }
+  if (part.length > 0) out.push(`[${part.join(',')}]`);
+  return out;
 }
 
 /**
  * NOTIFY from the pool (after the write's commit, so the change is there to read),
  * and one client of its own per process holding LISTEN. When that client is lost it
  * comes back with back-off; changes meanwhile are gone, so the hub restarts its
- * epoch and every stream loads again.
+ * epoch and every stream loads again. The changes of a few ms go out together, in
+ * one statement: each notifying commit takes a lock of the whole cluster, and a
+ * busy floor's writes would otherwise queue on it one by one.
  */
 export class PgTransport implements Transport {
   readonly #db: Db;
@@ -51,6 +93,8 @@ export class PgTransport implements Transport {
   #closed = false;
   #delay = RECONNECT_MIN_MS;
   #timer: NodeJS.Timeout | undefined;
+  #pending: Change[] = [];
+  #batch: NodeJS.Timeout | undefined;
   /** Set once a listening client was lost; the next one to listen restarts the hub. */
   #lost = false;
 
@@ -71,8 +115,19 @@ export class PgTransport implements Transport {
   }
 
   publish(change: Change): void {
-    sql`select pg_notify(${CHANNEL}, ${JSON.stringify(change)})`
+    this.#pending.push(change);
+    this.#batch ??= setTimeout(() => void this.#flush(), BATCH_MS);
+  }
+
+  #flush(): Promise<void> {
+    clearTimeout(this.#batch);
+    this.#batch = undefined;
+    const payloads = payloadsOf(this.#pending.splice(0));
+    if (payloads.length === 0) return Promise.resolve();
+    const notifies = sql.join(payloads.map((p) => sql`pg_notify(${CHANNEL}, ${p})`));
+    return sql`select ${notifies}`
       .execute(this.#db.kysely)
+      .then(() => {})
       .catch((err: unknown) => this.#log.warn({ err }, 'event not published'));
   }
 
@@ -94,8 +149,8 @@ export class PgTransport implements Transport {
     client.on('error', drop);
     client.on('end', () => drop());
     client.on('notification', (msg) => {
-      const change = msg.channel === CHANNEL && msg.payload ? parsePayload(msg.payload) : null;
-      if (change) void this.#hub.deliver(change);
+      if (msg.channel !== CHANNEL || !msg.payload) return;
+      for (const change of parsePayloads(msg.payload)) void this.#hub.deliver(change);
     });
     try {
       await client.connect();
@@ -133,6 +188,8 @@ export class PgTransport implements Transport {
   }
 
   async close(): Promise<void> {
+    // The last few ms of changes still reach the other processes.
+    await this.#flush();
     this.#closed = true;
     clearTimeout(this.#timer);
     const client = this.#client;
