@@ -1,5 +1,5 @@
 import React, { memo, startTransition, useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { Icon } from '../components/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Chip } from '../components/Chip';
@@ -10,7 +10,7 @@ import type { Category, MenuItem } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
 import { font, lightTheme, radius, spacing, WHITE } from '../theme';
 import { addToCart, decInCart, findEntry, type Cart, type CartUpdater } from './cart';
-import { ALL, filterMenu, indexMenu, priceLine } from './menu';
+import { ALL, createMenuSearch, indexMenu, priceLine } from './menu';
 import { PickerSearch } from './PickerSearch';
 
 export interface MenuPickerProps {
@@ -47,7 +47,9 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
   // the next keystroke instead of holding it up.
   const onSearch = useCallback((text: string) => startTransition(() => setSearch(text)), []);
   const index = useMemo(() => indexMenu(items), [items]);
-  const visible = useMemo(() => filterMenu(index, category, search), [index, category, search]);
+  // Each letter typed narrows the last answer instead of searching the whole menu again.
+  const menuSearch = useMemo(() => createMenuSearch(index), [index]);
+  const visible = useMemo(() => menuSearch.find(category, search), [menuSearch, category, search]);
 
   const add = useCallback(
     (item: MenuItem) => {
@@ -84,7 +86,10 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
           getItemLayout={rowLayout}
           initialNumToRender={INITIAL_ROWS}
           maxToRenderPerBatch={INITIAL_ROWS}
-          windowSize={3}
+          // The rows on screen and a quarter screen below, so that a search draws again
+          // little more than what shows, and the next row is there for the Tab key.
+          windowSize={1.5}
+          CellRendererComponent={BARE_CELL}
         />
       )}
     </View>
@@ -104,6 +109,13 @@ interface RowProps {
 // the rows on screen new items to draw, instead of taking them all down and building
 // new ones. A row draws from its props alone, so nothing of one item passes to the next.
 const rowKey = (_item: MenuItem, index: number) => String(index);
+
+// The web list wraps each row in a box of its own, drawn again with a new focus handler
+// on every change of the list; a row needs no box around it. Phones keep their own cell.
+function BareCell({ children }: { children?: ReactNode }) {
+  return <>{children}</>;
+}
+const BARE_CELL = Platform.OS === 'web' ? BareCell : undefined;
 
 function NoItems() {
   return <Text style={styles.empty}>No items found.</Text>;
@@ -151,8 +163,8 @@ const FADE_END = { x: 1, y: 0 };
 /** Every row is this tall (the 44-point quantity buttons with room around them), and this far apart. */
 export const ROW_HEIGHT = 44 + 2 * spacing.md + 2;
 const ROW_STEP = ROW_HEIGHT + spacing.sm;
-/** About a tablet screen of rows; the rest are drawn as the list scrolls. */
-const INITIAL_ROWS = 12;
+/** About a phone screen of rows; the rest are drawn as the list scrolls. */
+const INITIAL_ROWS = 8;
 
 function rowLayout(_data: ArrayLike<MenuItem> | null | undefined, index: number) {
   return { length: ROW_STEP, offset: ROW_STEP * index, index };
@@ -169,15 +181,13 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
         accessibilityRole="button"
         accessibilityLabel={phoneLabel(item.name + ', ' + priceLine(item))}
         onPress={() => onAdd(item)}
-        style={({ pressed }) => [styles.rowTap, pressed && { opacity: 0.7 }]}
+        style={qty > 0 ? tapStyle : tapStyleWithBadge}
       >
         {item.is_veg ? VEG_SIGN : NON_VEG_SIGN}
-        <View style={styles.rowText}>
-          <Text style={styles.itemName} numberOfLines={1}>
-            {item.name}
-          </Text>
-          <Text style={styles.itemPrice}>{priceLine(item)}</Text>
-        </View>
+        <Text style={styles.itemName} numberOfLines={1}>
+          {item.name}
+        </Text>
+        <Text style={styles.itemPrice}>{priceLine(item)}</Text>
         {qty > 0 ? null : PLUS_BADGE}
       </Pressable>
       {qty > 0 ? (
@@ -213,6 +223,9 @@ const ItemRow = memo(function ItemRow({ item, qty, onAdd, onDec }: RowProps) {
   );
 });
 
+const VEG_MARK_SIZE = 14;
+const BADGE_SIZE = 30;
+
 const styles = StyleSheet.create({
   // Centred with a reading width on tablets.
   root: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center', backgroundColor: lightTheme.surface },
@@ -231,17 +244,30 @@ const styles = StyleSheet.create({
     borderColor: lightTheme.border,
     backgroundColor: lightTheme.surfaceSecondary,
   },
+  // The veg sign and the plus badge sit over the row's padding, so that the two texts need
+  // no box of their own: one element fewer to draw again per row when a search changes it.
   rowTap: {
     flex: 1,
     alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.md,
+    justifyContent: 'center',
+    paddingLeft: spacing.md + VEG_MARK_SIZE + spacing.md,
+    paddingRight: spacing.md,
   },
-  vegMark: { width: 14, height: 14, borderWidth: 1.5, borderRadius: 3, alignItems: 'center', justifyContent: 'center' },
+  rowTapWithBadge: { paddingRight: spacing.md + BADGE_SIZE + spacing.md },
+  rowPressed: { opacity: 0.7 },
+  vegMark: {
+    position: 'absolute',
+    left: spacing.md,
+    top: '50%',
+    marginTop: -VEG_MARK_SIZE / 2,
+    width: VEG_MARK_SIZE,
+    height: VEG_MARK_SIZE,
+    borderWidth: 1.5,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   vegDot: { width: 6, height: 6, borderRadius: 3 },
-  rowText: { flex: 1, minWidth: 0 },
   itemName: { fontSize: font.base, fontWeight: '600', color: lightTheme.onSurface },
   itemPrice: { fontSize: font.sm, color: lightTheme.muted, marginTop: 2 },
   qtyControl: {
@@ -257,16 +283,26 @@ const styles = StyleSheet.create({
   qtyFigure: { minHeight: 44, justifyContent: 'center' },
   qty: { minWidth: 20, textAlign: 'center', fontWeight: '700', color: lightTheme.brandPrimary, fontSize: font.base },
   plusBadge: {
-    width: 30,
-    height: 30,
-    borderRadius: 15,
+    position: 'absolute',
+    right: spacing.md,
+    top: '50%',
+    marginTop: -BADGE_SIZE / 2,
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
     backgroundColor: lightTheme.brandPrimary,
     alignItems: 'center',
     justifyContent: 'center',
   },
 });
 
-// Made once, so a row builds no style objects of its own.
+// Made once, so a row builds no style objects or functions of its own.
+const TAP = [styles.rowTap];
+const TAP_PRESSED = [styles.rowTap, styles.rowPressed];
+const TAP_WITH_BADGE = [styles.rowTap, styles.rowTapWithBadge];
+const TAP_WITH_BADGE_PRESSED = [styles.rowTap, styles.rowTapWithBadge, styles.rowPressed];
+const tapStyle = ({ pressed }: { pressed: boolean }) => (pressed ? TAP_PRESSED : TAP);
+const tapStyleWithBadge = ({ pressed }: { pressed: boolean }) => (pressed ? TAP_WITH_BADGE_PRESSED : TAP_WITH_BADGE);
 const VEG_MARK = [styles.vegMark, { borderColor: lightTheme.success }];
 const NON_VEG_MARK = [styles.vegMark, { borderColor: lightTheme.error }];
 const VEG_DOT = [styles.vegDot, { backgroundColor: lightTheme.success }];

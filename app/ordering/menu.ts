@@ -32,6 +32,46 @@ export function filterMenu(index: MenuIndex, category: string, search: string): 
   return out;
 }
 
+/**
+ * A search over one index that remembers its last answer: a longer query (one that holds
+ * the last one) looks only through the items the last one found, instead of the whole
+ * menu, and an answer with the same items as the last is the last array itself, so a
+ * list given it sees nothing new. Every answer holds the items `filterMenu` gives.
+ */
+export interface MenuSearch {
+  find(category: string, search: string): readonly MenuItem[];
+}
+
+interface Answer {
+  category: string;
+  needle: string;
+  applied: boolean;
+  at: number[];
+  items: readonly MenuItem[];
+}
+
+export function createMenuSearch(index: MenuIndex): MenuSearch {
+  let last: Answer | undefined;
+  return {
+    find(category, search) {
+      const needle = search.toLowerCase();
+      const applied = searchApplies(search);
+      // Within one category the last answer holds every item a narrower query can find.
+      const from = last && last.category === category && (!last.applied || needle.includes(last.needle)) ? last.at : undefined;
+      const count = from ? from.length : index.items.length;
+      const at: number[] = [];
+      for (let k = 0; k < count; k++) {
+        const i = from ? from[k]! : k;
+        if ((category === ALL || index.items[i]!.category_id === category) && (!applied || index.names[i]!.includes(needle))) at.push(i);
+      }
+      const same = last !== undefined && last.at.length === at.length && at.every((i, k) => i === last!.at[k]);
+      const items = same ? last!.items : at.map((i) => index.items[i]!);
+      last = { category, needle, applied, at, items };
+      return items;
+    },
+  };
+}
+
 export function visibleItems(items: MenuItem[], category: string, search: string): MenuItem[] {
   return filterMenu(indexMenu(items), category, search);
 }

@@ -1,4 +1,4 @@
-import { ALL, filterMenu, indexMenu, visibleItems } from '../../ordering/menu';
+import { ALL, createMenuSearch, filterMenu, indexMenu, visibleItems, type MenuIndex } from '../../ordering/menu';
 import { menuItem } from './fixtures';
 
 const items = [
@@ -38,5 +38,78 @@ describe('the menu index', () => {
     const next = indexMenu([menuItem('9', { name: 'Kulfi' })]);
     expect(filterMenu(next, ALL, 'paneer')).toEqual([]);
     expect(filterMenu(next, ALL, 'kulfi').map((i) => i.id)).toEqual(['9']);
+  });
+});
+
+describe('a search that narrows its last answer', () => {
+  const menu = [
+    ...items,
+    menuItem('5', { name: 'Palak Paneer', category_id: 'mains' }),
+    menuItem('6', { name: 'Pani Puri', category_id: 'starters' }),
+    menuItem('7', { name: 'Tikka Paneer Roll', category_id: 'starters' }),
+  ];
+  const index = indexMenu(menu);
+
+  // Each row is a run of keystrokes and chip taps in one picker; every answer on the way
+  // must be the whole-menu filter's.
+  test.each([
+    ['typing on, letter by letter', [[ALL, 'p'], [ALL, 'pa'], [ALL, 'pan'], [ALL, 'panee'], [ALL, 'paneer t']]],
+    ['a shorter query after a longer one', [[ALL, 'paneer'], [ALL, 'pan'], [ALL, 'p'], [ALL, 'pa']]],
+    ['a query that holds the last one in its middle', [[ALL, 'nee'], [ALL, 'aneer'], [ALL, 'paneer']]],
+    ['clearing and typing again', [[ALL, 'tikka'], [ALL, ''], [ALL, 'pa'], [ALL, '']]],
+    ['blanks, then letters after them', [[ALL, ' '], [ALL, '  '], [ALL, ' p'], [ALL, 'p']]],
+    ['capitals and a trailing blank', [[ALL, 'PAN'], [ALL, 'Paneer '], [ALL, 'paneer r']]],
+    ['a chip between letters', [[ALL, 'pa'], ['starters', 'pa'], ['starters', 'pan'], ['mains', 'pan'], [ALL, 'pan']]],
+    ['a query that finds nothing, then one that does', [[ALL, 'pizza'], [ALL, 'pizzas'], [ALL, 'pi']]],
+  ] as [string, [string, string][]][])('%s', (_name, steps) => {
+    const search = createMenuSearch(index);
+    for (const [category, text] of steps) {
+      const answer = search.find(category, text);
+      expect([category, text, answer.map((i) => i.id)]).toEqual([category, text, filterMenu(index, category, text).map((i) => i.id)]);
+      answer.forEach((it) => expect(menu).toContain(it));
+    }
+  });
+
+  test('an answer with the same items as the last is the same array; any other is a new one', () => {
+    const search = createMenuSearch(index);
+    const steps: [string, string, 'same' | 'new'][] = [
+      [ALL, 'pan', 'same'],
+      [ALL, 'pane', 'new'],
+      [ALL, 'paneer', 'same'],
+      ['mains', 'paneer', 'new'],
+      ['mains', 'paneer', 'same'],
+      ['mains', 'paneer b', 'new'],
+      ['mains', 'pan', 'new'],
+      [ALL, '', 'new'],
+      [ALL, '  ', 'same'],
+    ];
+    let before = search.find(ALL, 'p');
+    for (const [category, text, expected] of steps) {
+      const answer = search.find(category, text);
+      expect([category, text, answer === before ? 'same' : 'new']).toEqual([category, text, expected]);
+      expect(answer.map((i) => i.id)).toEqual(filterMenu(index, category, text).map((i) => i.id));
+      before = answer;
+    }
+  });
+
+  test('a longer query looks only at the items the last one found', () => {
+    let reads = 0;
+    const names = new Proxy(index.names as string[], {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const counted: MenuIndex = { items: index.items, names };
+    const search = createMenuSearch(counted);
+    expect(search.find(ALL, 'pan').map((i) => i.id)).toEqual(['1', '4', '5', '6', '7']);
+    expect(reads).toBe(index.items.length);
+    reads = 0;
+    expect(search.find(ALL, 'pane').map((i) => i.id)).toEqual(['1', '4', '5', '7']);
+    expect(reads).toBe(5);
+    reads = 0;
+    // A shorter query may find more than the last answer holds: the whole menu again.
+    expect(search.find(ALL, 'pa').map((i) => i.id)).toEqual(['1', '4', '5', '6', '7']);
+    expect(reads).toBe(index.items.length);
   });
 });
