@@ -4,7 +4,8 @@ import { Icon } from '../components/Icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Chip } from '../components/Chip';
 import { phoneLabel } from '../components/phoneLabel';
-import { api } from '../core/api';
+import { getKeeping } from '../core/keptAnswers';
+import { useAuth } from '../session';
 import { lightImpact } from '../core/haptics';
 import type { Category, MenuItem } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
@@ -28,10 +29,11 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
   const [search, setSearch] = useState('');
   const [loading, setLoading] = useState(true);
   const mounted = useMounted();
+  const userId = useAuth().user?.id;
 
   // One load for the picker's whole life; both lists or neither.
   useEffect(() => {
-    Promise.all([api.get<Category[]>('/categories'), api.get<MenuItem[]>('/menu')])
+    Promise.all([getKeeping<Category[]>('/categories', userId), getKeeping<MenuItem[]>('/menu', userId)])
       .then(([cats, menu]) => {
         if (!mounted.current) return;
         setCategories(cats);
@@ -41,7 +43,7 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
       .finally(() => {
         if (mounted.current) setLoading(false);
       });
-  }, [mounted]);
+  }, [mounted, userId]);
 
   // The box hands over its text when typing pauses; the list's redraw then yields to
   // the next keystroke instead of holding it up.
