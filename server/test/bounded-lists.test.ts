@@ -104,13 +104,17 @@ for (const d of dialects()) {
           const rows = (await conn.executeQuery(CompiledQuery.raw(`explain query plan ${q.sql}`, params))).rows as { detail: string }[];
           return rows.map((r) => r.detail).join('\n');
         }
-        // On a small table a full scan is cheaper; the question is whether the index can serve.
+        // On a small table a full scan, or a bitmap scan of the plain created_at index
+        // (whichever the table's statistics of the moment favour), is cheaper; the
+        // question is whether the kitchen's index can serve.
         await sql`set enable_seqscan = off`.execute(conn);
+        await sql`set enable_bitmapscan = off`.execute(conn);
         try {
           const rows = (await conn.executeQuery(CompiledQuery.raw(`explain ${q.sql}`, params))).rows as Record<string, string>[];
           return rows.map((r) => r['QUERY PLAN']).join('\n');
         } finally {
           await sql`reset enable_seqscan`.execute(conn);
+          await sql`reset enable_bitmapscan`.execute(conn);
         }
       });
       // A range search of the index, not a scan of every order.
