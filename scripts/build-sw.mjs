@@ -21,7 +21,9 @@ export async function buildServiceWorker(outDir, log = (line) => console.log(lin
   const { count, size, warnings } = await generateSW({
     globDirectory: outDir,
     globPatterns: [
-      'index.html',
+      // A pre-rendered build has a page per route (login.html, tables.html, table/[id].html);
+      // a navigation to /login takes login.html from the cache (Workbox's clean URLs).
+      '**/*.html',
       '_expo/static/**/*.{js,css}',
       'manifest.webmanifest',
       'icons/*.png',
@@ -29,12 +31,16 @@ export async function buildServiceWorker(outDir, log = (line) => console.log(lin
       'assets/**/*.{ttf,otf,woff,woff2}',
     ],
     // Of the stock icon fonts the app draws only with MaterialCommunityIcons.
-    globIgnores: ['**/*.map', 'sw.js', 'assets/**/vector-icons/**/Fonts/!(MaterialCommunityIcons.)*'],
+    // The pages under their group folders ("(auth)/login.html") repeat the ones beside them,
+    // and the router's route list is for developers.
+    globIgnores: ['**/*.map', 'sw.js', 'assets/**/vector-icons/**/Fonts/!(MaterialCommunityIcons.)*', '\\(*\\)/**', '_sitemap.html', '_expo/**/*.html'],
     // The bundle is about 2 MB before compression.
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     // Names with a content hash need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}\./,
     swDest: path.join(outDir, 'sw.js'),
+    // Any other path (a table or a bill by its id, an unknown one) opens the page of `/`,
+    // which draws nothing before the script, and the router takes the path from there.
     navigateFallback: '/index.html',
     navigateFallbackDenylist: NETWORK_ONLY_PATHS,
     runtimeCaching: [

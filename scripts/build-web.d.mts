@@ -14,3 +14,5 @@ export declare function ensureWebBuild(options?: {
 export declare const COMPRESSIBLE: Set<string>;
 export declare function compressibleFiles(dir: string): string[];
 export declare function compressBuild(dir: string): Promise<{ files: number; raw: number; br: number; gz: number }>;
+export declare function htmlFiles(dir: string): string[];
+export declare function externalizeInlineScripts(dir: string): { pages: number; scripts: number };

@@ -7,6 +7,7 @@
 //
 // Also used as a module by scripts/start.mjs and the browser-test harness.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,7 @@ export const defaultOutDir = path.join(appDir, 'dist');
 
 const INFO_FILE = '.build-info.json';
 // Raised when the build writes something new beside the export, so older folders are rebuilt.
-const BUILD_FORMAT = 2;
+const BUILD_FORMAT = 3;
 // Nothing in these folders ends up in the bundle.
 const IGNORED_DIRS = new Set(['node_modules', '.expo', '__tests__', 'dist', 'web-build', 'coverage']);
 
@@ -86,6 +87,57 @@ export function staleReason(outDir, env = process.env) {
 
 /** Files served with ready-made encodings; source maps are fetched by developers only. */
 export const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.otf', '.webmanifest']);
+
+/** Every page of a build (paths relative to it); bundles and pictures hold none. */
+export function htmlFiles(dir) {
+  const found = [];
+  const walk = (rel) => {
+    for (const entry of fs.readdirSync(path.join(dir, rel), { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || (rel === '' && (entry.name === '_expo' || entry.name === 'assets'))) continue;
+      const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else if (entry.isFile() && entry.name.endsWith('.html')) found.push(child);
+    }
+  };
+  walk('');
+  return found.sort();
+}
+
+const INLINE_SCRIPT = /<script((?:\s+[\w-]+(?:="[^"]*")?)*)>([^<]+)<\/script>/g;
+// The router's own page head writes an empty title before the page's, and a browser shows the first.
+const EMPTY_TITLE = /<title data-rh="true"><\/title>/g;
+
+/**
+ * Makes the pre-rendered pages fit the server's script policy (no inline scripts): each
+ * inline script becomes a file named after its content, loaded from the same place in
+ * the page, so it still runs before the bundle (the router's "hydrate this page" flag).
+ * Drops the router's empty title. A single-page build has no inline script: nothing changes.
+ */
+export function externalizeInlineScripts(dir) {
+  const written = new Map();
+  let pages = 0;
+  for (const rel of htmlFiles(dir)) {
+    const file = path.join(dir, rel);
+    const html = fs.readFileSync(file, 'utf8');
+    const next = html.replace(EMPTY_TITLE, '').replace(INLINE_SCRIPT, (whole, attrs, code) => {
+      if (/\ssrc=/.test(attrs) || /type="(?!module|text\/javascript)[^"]*"/.test(attrs)) return whole;
+      const hash = crypto.createHash('md5').update(code).digest('hex');
+      const url = `/_expo/static/js/web/inline-${hash}.js`;
+      if (!written.has(url)) {
+        fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+        fs.writeFileSync(path.join(dir, url), code);
+        written.set(url, code.length);
+      }
+      const module = /type="module"/.test(attrs);
+      return `<script src="${url}"${module ? ' type="module"' : ' defer'}></script>`;
+    });
+    if (next !== html) {
+      fs.writeFileSync(file, next);
+      pages += 1;
+    }
+  }
+  return { pages, scripts: written.size };
+}
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -245,6 +297,10 @@ export async function ensureWebBuild({
         fs.rmSync(next, { recursive: true, force: true });
         try {
           await runExport(next, env, log);
+          // The router's page listing every route is a developer's tool, not a page to serve.
+          fs.rmSync(path.join(next, '_sitemap.html'), { force: true });
+          const moved = externalizeInlineScripts(next);
+          if (moved.scripts > 0) log(`web build: ${moved.scripts} inline scripts of ${moved.pages} pages moved to files`);
           await (await import('./build-sw.mjs')).buildServiceWorker(next, log);
           // Last, so that everything written beside the export is compressed too.
           const packed = await compressBuild(next);

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Measures the JavaScript a page of a browser build loads: serves the build folder on a
-// loopback port (with the SPA fallback), opens the page in Chromium and adds up every
+// loopback port (a pre-rendered build's page for the path, else the SPA fallback), opens the page in Chromium and adds up every
 // script response, as sent and gzipped.
 //
 //   node scripts/page-weight.mjs --dir app/dist [--path /] [--wait-for-testid login-email-input] [--json]
@@ -55,10 +55,11 @@ function serve(root) {
       res.end('{"detail":"Not authenticated"}');
       return;
     }
+    const isFile = (f) => f.startsWith(root) && fs.existsSync(f) && !fs.statSync(f).isDirectory();
     let file = path.normalize(path.join(root, decodeURIComponent(url.pathname)));
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(root, 'index.html');
-    }
+    // A static export writes /login as login.html: the page drawn for that path.
+    if (!isFile(file)) file = `${file.replace(/[\\/]+$/, '')}.html`;
+    if (!isFile(file)) file = path.join(root, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });

@@ -1,4 +1,4 @@
-import React, { lazy, Suspense, type ComponentType } from 'react';
+import React, { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import type { SignedInScreenName } from './signedInScreen';
 
 /**
@@ -9,7 +9,13 @@ import type { SignedInScreenName } from './signedInScreen';
 export function signedInScreen(name: SignedInScreenName): ComponentType {
   const Screen = lazy(() => import('../signedInScreens').then((screens) => ({ default: screens[name] as ComponentType })));
   // Held here, so a loading screen leaves the tab bar and the headers around it drawn.
+  // Nothing on the first render: the page drawn at build time has no screen here, and a
+  // lazy screen met while the page is taken over would make React throw that drawing
+  // away with an error.
   function SignedInScreen(props: object) {
+    const [hydrated, setHydrated] = useState(false);
+    useEffect(() => setHydrated(true), []);
+    if (!hydrated) return null;
     return (
       <Suspense fallback={null}>
         <Screen {...props} />

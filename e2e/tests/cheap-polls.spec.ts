@@ -63,7 +63,7 @@ test.describe('cheap polls', () => {
     const before = polls.length;
     await owner.post('/orders', { table_id: table.id, order_type: 'DINE_IN', items: [{ item_id: item.id, quantity: 2 }] });
     await expect(tile).toHaveAccessibleName(new RegExp(`Table ${name} 2 seats ₹\\d+ 1 open order, Occupied$`), { timeout: 20_000 });
-    expect(polls.length).toBeGreaterThan(before);
-    expect(polls.at(-1)!.status).toBe(200);
+    // The load that brought the change was a full answer; a poll after it may already be a 304 again.
+    expect(polls.slice(before).some((p) => p.status === 200)).toBe(true);
   });
 });

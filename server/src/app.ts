@@ -36,7 +36,7 @@ import { installIdempotency } from './http/idempotency.ts';
 import { installCompression } from './http/compression.ts';
 import { installEvents } from './events/index.ts';
 import { eventRoutes } from './routes/events.ts';
-import { cacheControlFor, variesByEncoding } from './http/static-cache.ts';
+import { cacheControlFor, pageFinder, variesByEncoding } from './http/static-cache.ts';
 
 export const BODY_LIMIT = 256 * 1024;
 
@@ -108,12 +108,28 @@ function installJsonParser(app: FastifyInstance): void {
   });
 }
 
-function installWebApp(app: FastifyInstance, config: Config): boolean {
-  if (!config.webDir) return false;
+/** The build's pages (paths relative to it); bundles, pictures and dotfiles hold none. */
+function htmlFilesOf(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      if (entry.name.startsWith('.') || (dir === '' && (entry.name === '_expo' || entry.name === 'assets'))) continue;
+      const relative = dir === '' ? entry.name : `${dir}/${entry.name}`;
+      if (entry.isDirectory()) walk(relative);
+      else if (entry.name.endsWith('.html')) found.push(relative);
+    }
+  };
+  walk('');
+  return found;
+}
+
+/** The page a browser path gets, or null when no web app is served. */
+function installWebApp(app: FastifyInstance, config: Config): ((urlPath: string) => string) | null {
+  if (!config.webDir) return null;
   const root = path.resolve(config.webDir);
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     app.log.warn(`WEB_DIR ${root} has no index.html; not serving the web app`);
-    return false;
+    return null;
   }
   // Dotfiles (the build's own .build-info.json among them) are never served. The build
   // writes .br/.gz beside each text file, so answers go out as made, with no work per request.
@@ -131,7 +147,7 @@ function installWebApp(app: FastifyInstance, config: Config): boolean {
       if (variesByEncoding(relative)) res.setHeader('vary', 'accept-encoding');
     },
   });
-  return true;
+  return pageFinder(htmlFilesOf(root));
 }
 
 /** A path with a segment that starts with a dot: never a file of the app, never the app itself. */
@@ -230,17 +246,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', () => qrRenderer.close());
   await app.register(qrRoutes, { prefix: '/v1', renderer: qrRenderer, rateLimit: config.qrRateLimit ?? QR_DEFAULTS.rateLimit });
 
-  const servesWeb = installWebApp(app, config);
+  const pageFor = installWebApp(app, config);
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0]!;
     if (
-      servesWeb &&
+      pageFor &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !url.startsWith('/api') &&
       !url.startsWith('/v1/') &&
       !namesDotfile(url)
     ) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      // A pre-rendered build has a page per route; a single-page build answers every path with its one page.
+      return reply.header('cache-control', 'no-cache').sendFile(pageFor(url));
     }
     return reply.code(404).send({ detail: 'Not found' });
   });

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
-import { IMMUTABLE, REVALIDATE, cacheControlFor, variesByEncoding } from '../src/http/static-cache.ts';
-import { compressBuild } from '../../scripts/build-web.mjs';
+import { IMMUTABLE, REVALIDATE, cacheControlFor, pageFinder, variesByEncoding } from '../src/http/static-cache.ts';
+import { compressBuild, externalizeInlineScripts } from '../../scripts/build-web.mjs';
 import { makeTestApp, type TestApp } from './support/app.js';
+import { dialects } from './support/db.js';
 
 const HASH = '0ec6dfcdb87a42b49674fbc8bfc0f577';
 
@@ -153,5 +154,143 @@ describe('serving the build (sqlite)', () => {
     assert.equal(r.headers['content-encoding'], 'br');
     assert.equal(r.headers['cache-control'], IMMUTABLE);
     assert.equal(r.body, '');
+  });
+});
+
+describe('the page for a path in a pre-rendered build', () => {
+  const exported = [
+    'index.html',
+    'login.html',
+    '(auth)/login.html',
+    'tables.html',
+    '(tabs)/tables.html',
+    'table/[id].html',
+    'table/new.html',
+    'bill/[id].html',
+    'docs/[...rest].html',
+    'docs/intro.html',
+    '+not-found.html',
+    '_sitemap.html',
+  ];
+  const find = pageFinder(exported);
+  const cases: [string, string][] = [
+    ['/', 'index.html'],
+    ['/login', 'login.html'],
+    ['/login/', 'login.html'],
+    ['/login?next=%2Ftables', 'login.html'],
+    ['/(auth)/login', '(auth)/login.html'],
+    ['/tables', 'tables.html'],
+    ['/table/3f2a', 'table/[id].html'],
+    ['/table/a%20b', 'table/[id].html'],
+    // A fixed segment wins over a dynamic one of the same place, and one segment over the rest.
+    ['/table/new', 'table/new.html'],
+    ['/docs/intro', 'docs/intro.html'],
+    ['/docs/a/b', 'docs/[...rest].html'],
+    ['/bill/9', 'bill/[id].html'],
+    ['/table', '+not-found.html'],
+    ['/table/3f2a/extra', '+not-found.html'],
+    ['/tablesx', '+not-found.html'],
+    ['/nowhere', '+not-found.html'],
+    ['/+not-found', '+not-found.html'],
+    ['/_sitemap', '+not-found.html'],
+    ['/index', '+not-found.html'],
+  ];
+  for (const [url, file] of cases) it(`${url} → ${file}`, () => assert.equal(find(url), file));
+
+  it('answers every path with the one page of a single-page build', () => {
+    const single = pageFinder(['index.html']);
+    for (const url of ['/', '/login', '/table/3f2a', '/nowhere']) assert.equal(single(url), 'index.html', url);
+  });
+});
+
+/** An export's pages, each saying which it is, compressed as the build does it. */
+async function makePagesBuild(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'veltamo-pages-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  for (const name of ['index.html', 'login.html', '(auth)/login.html', 'tables.html', 'table/[id].html', '+not-found.html']) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), `<!DOCTYPE html><html><body><div id="root">page ${name}</div>${'<!-- drawn -->'.repeat(100)}</body></html>`);
+  }
+  await compressBuild(dir);
+  return dir;
+}
+
+for (const d of dialects()) {
+  describe(`serving a pre-rendered build (${d})`, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await makeTestApp(d, { webDir: await makePagesBuild() });
+    });
+    after(() => t.close());
+
+    const cases: [string, string][] = [
+      ['/', 'index.html'],
+      ['/login', 'login.html'],
+      ['/tables', 'tables.html'],
+      ['/table/3f2a', 'table/[id].html'],
+      ['/kitchen/unknown', '+not-found.html'],
+    ];
+    for (const [url, file] of cases) {
+      it(`${url} answers ${file}, asked for again each time`, async () => {
+        for (const accept of ['br', 'gzip', undefined]) {
+          const r = await t.app.inject({ method: 'GET', url, headers: accept ? { 'accept-encoding': accept } : {} });
+          assert.equal(r.statusCode, 200);
+          assert.equal(r.headers['cache-control'], REVALIDATE);
+          assert.match(String(r.headers['content-type']), /text\/html/);
+          const body = accept === 'br' ? brotliDecompressSync(r.rawPayload) : accept === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload;
+          assert.match(body.toString('utf8'), new RegExp(`page ${file.replace(/[[\]+.()]/g, '\\$&')}<`), `${url} with ${accept ?? 'no encoding'}`);
+        }
+      });
+    }
+
+    it('keeps API paths out of the pages', async () => {
+      for (const url of ['/api/nowhere', '/v1/nowhere']) {
+        const r = await t.app.inject({ method: 'GET', url });
+        assert.equal(r.statusCode, 404, url);
+        assert.deepEqual(r.json(), { detail: 'Not found' });
+      }
+    });
+  });
+}
+
+describe('the pre-rendered pages keep to the script policy', () => {
+  const bundle = `<script src="/_expo/static/js/web/entry-${HASH}.js" defer></script>`;
+  const routerFlag = 'globalThis.__EXPO_ROUTER_HYDRATE__=true;';
+  const page = (body: string) =>
+    `<!DOCTYPE html><html><head><title data-rh="true"></title><title>Veltamo</title><script type="module">${routerFlag}</script>` +
+    `<script type="application/json" id="data">{"a":1}</script></head><body><div id="root">${body}</div>${bundle}</body></html>`;
+
+  it('moves each inline script to a file of its own, loaded from the same place before the bundle', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltamo-inline-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    mkdirSync(join(dir, 'table'), { recursive: true });
+    for (const name of ['index.html', 'login.html', 'table/[id].html']) writeFileSync(join(dir, name), page(name));
+    assert.deepEqual(externalizeInlineScripts(dir), { pages: 3, scripts: 1 });
+
+    for (const name of ['index.html', 'login.html', 'table/[id].html']) {
+      const html = readFileSync(join(dir, name), 'utf8');
+      const scripts = [...html.matchAll(/<script([^>]*)>([^<]*)<\/script>/g)];
+      // Only the data block keeps a body; it is not run, so the policy does not apply to it.
+      assert.deepEqual(scripts.filter((m) => m[2] !== '').map((m) => m[1]), [' type="application/json" id="data"'], name);
+      const moved = scripts.find((m) => /inline-[0-9a-f]{32}\.js/.test(m[1]))!;
+      assert.match(moved[1], /type="module"/);
+      assert.ok(html.indexOf(moved[0]) < html.indexOf(bundle), `${name}: the flag loads before the bundle`);
+      const src = /src="([^"]+)"/.exec(moved[1])![1]!;
+      assert.equal(readFileSync(join(dir, src), 'utf8'), routerFlag);
+      // Its name carries a content hash, so it is kept like the bundle.
+      assert.equal(cacheControlFor(src), IMMUTABLE);
+      // The router's empty title is gone, the page's own stays.
+      assert.deepEqual([...html.matchAll(/<title[^>]*>([^<]*)<\/title>/g)].map((m) => m[1]), ['Veltamo']);
+      assert.match(html, new RegExp(`<div id="root">${name.replace(/[[\]]/g, '\\$&')}</div>`));
+    }
+  });
+
+  it('leaves a single-page build as it is', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltamo-inline-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const shell = `<!DOCTYPE html><html><head><title>Veltamo</title></head><body><div id="root"></div>${bundle}</body></html>`;
+    writeFileSync(join(dir, 'index.html'), shell);
+    assert.deepEqual(externalizeInlineScripts(dir), { pages: 0, scripts: 0 });
+    assert.equal(readFileSync(join(dir, 'index.html'), 'utf8'), shell);
   });
 });
