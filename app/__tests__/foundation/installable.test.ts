@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import React from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Root from '../../routes/+html';
 import { lightTheme } from '../../theme';
 
 const publicDir = path.join(__dirname, '..', '..', 'public');
 const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'manifest.webmanifest'), 'utf8'));
-const shell = fs.readFileSync(path.join(publicDir, 'index.html'), 'utf8');
+// Every page's frame, as the export draws it around a route's HTML.
+const shell = renderToStaticMarkup(React.createElement(Root, null, React.createElement('div', { id: 'root' })));
 
 function pngSize(file: string): string {
   const bytes = fs.readFileSync(path.join(publicDir, file));
@@ -47,8 +51,9 @@ describe('the page shell', () => {
     expect(pngSize('icons/apple-touch-icon.png')).toBe('180x180');
   });
 
-  test('keeps the placeholders the export fills in', () => {
-    expect(shell).toContain('%WEB_TITLE%');
-    expect(shell).toContain('<div id="root"></div>');
+  test("names the app and holds the route's page in its body, on the light surface", () => {
+    expect(shell).toContain('<title>Veltamo Restaurant ERP</title>');
+    expect(shell).toMatch(/<body><div id="root"><\/div><\/body>/);
+    expect(shell).toContain(`background-color:${lightTheme.surface}`);
   });
 });
