@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import React from 'react';
-import { renderToStaticMarkup } from 'react-dom/server';
 import Root from '../../routes/+html';
 import { lightTheme } from '../../theme';
 
 const publicDir = path.join(__dirname, '..', '..', 'public');
 const manifest = JSON.parse(fs.readFileSync(path.join(publicDir, 'manifest.webmanifest'), 'utf8'));
+// react-dom's server renderer has no types in this project; the export uses it the same way.
+const { renderToStaticMarkup } = require('react-dom/server') as { renderToStaticMarkup: (element: React.ReactElement) => string };
 // Every page's frame, as the export draws it around a route's HTML.
 const shell = renderToStaticMarkup(React.createElement(Root, null, React.createElement('div', { id: 'root' })));
 
