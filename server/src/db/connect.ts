@@ -89,17 +89,25 @@ export interface WalSyncReport {
 
 const noop = () => {};
 
-/** `fdatasync` of the database's WAL file, opened once on first use. */
-function walFlusher(file: string): () => Promise<void> {
+/** `fdatasync` of the database's WAL file, opened once on first use; `close` lets the file go. */
+function walFlusher(file: string): { flush: () => Promise<void>; close: () => Promise<void> } {
   let handle: Promise<fs.promises.FileHandle> | undefined;
-  return async () => {
-    handle ??= fs.promises.open(`${file}-wal`, 'r');
-    try {
-      await (await handle).datasync();
-    } catch (err) {
-      handle = undefined;
-      throw err;
-    }
+  const drop = async () => {
+    const held = handle;
+    handle = undefined;
+    await (await held?.catch(() => undefined))?.close().catch(() => {});
+  };
+  return {
+    flush: async () => {
+      handle ??= fs.promises.open(`${file}-wal`, 'r');
+      try {
+        await (await handle).datasync();
+      } catch (err) {
+        await drop();
+        throw err;
+      }
+    },
+    close: drop,
   };
 }
 
@@ -349,8 +357,9 @@ function openSqlite(url: string, checkpoints: CheckpointOptions | false, commits
   // An acknowledged payment must survive a power cut. FULL syncs the WAL inside each
   // commit, on the request loop; NORMAL leaves it to WalSync, which syncs from the
   // thread pool before the commit is reported (bench/server/durability.ts).
+  const wal = file !== ':memory:' && commits !== false && !commits.flush ? walFlusher(file) : undefined;
   const sync =
-    file !== ':memory:' && commits !== false ? new WalSync(commits.flush ?? walFlusher(file), commits.onSync) : undefined;
+    file !== ':memory:' && commits !== false ? new WalSync(commits.flush ?? wal!.flush, commits.onSync) : undefined;
   raw.pragma(sync ? 'synchronous = NORMAL' : 'synchronous = FULL');
   if (file !== ':memory:') keepPrivate(file);
   // Checkpoints run off the request loop (startCheckpointer); with them off, a
@@ -389,6 +398,7 @@ function openSqlite(url: string, checkpoints: CheckpointOptions | false, commits
       await stopCheckpoints?.();
       reader?.close();
       await kysely.destroy();
+      await wal?.close();
     },
   };
 }
