@@ -174,7 +174,7 @@ test.describe('orders taken offline', () => {
     expect(await owner.get(`/tables/${table.id}/orders`)).toEqual([]);
 
     const keys: string[] = [];
-    await page.unroute('**/api/orders', down);
+    // The counter first: the newer handler takes the request, so a send in between is counted too.
     await page.route('**/api/orders', async (route) => {
       if (route.request().method() === 'POST') {
         reached++;
@@ -182,6 +182,7 @@ test.describe('orders taken offline', () => {
       }
       return route.continue();
     });
+    await page.unroute('**/api/orders', down);
     await expect(page.getByTestId('offline-order-' + key)).toHaveCount(0, { timeout: 60_000 });
     const orders: Order[] = await owner.get(`/tables/${table.id}/orders`);
     expect(orders).toHaveLength(1);

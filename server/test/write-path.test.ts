@@ -197,12 +197,25 @@ describe('WAL checkpoints from a worker thread', () => {
     const db = openDatabase(url, {
       checkpoints: { intervalMs: 30, truncateBytes: 64 * 1024, onCheckpoint: (r) => reports.push(r), onError: (e) => errors.push(e) },
     });
-    await sql`create table notes (id integer primary key, body text not null)`.execute(db.kysely);
-    await fill(db, 1, 100);
-    assert.ok(walBytes(url) > 64 * 1024);
-    await until('a TRUNCATE checkpoint', () => reports.some((r) => r.mode === 'TRUNCATE'));
-    await until('an empty WAL', () => walBytes(url) === 0);
-    await db.close();
+    // Closed whatever happens: a database left open keeps its checkpointer, and the process, running.
+    try {
+      await sql`create table notes (id integer primary key, body text not null)`.execute(db.kysely);
+      // A reader's snapshot keeps the WAL from starting over, so it grows past the bound
+      // however fast the worker checkpoints; the TRUNCATE then waits for that reader.
+      const reader = new BetterSqlite3(sqlitePathOf(url), { readonly: true });
+      try {
+        reader.exec('begin');
+        reader.prepare('select count(*) from notes').get();
+        await fill(db, 1, 100);
+        assert.ok(walBytes(url) > 64 * 1024);
+      } finally {
+        reader.close();
+      }
+      await until('a TRUNCATE checkpoint', () => reports.some((r) => r.mode === 'TRUNCATE'));
+      await until('an empty WAL', () => walBytes(url) === 0);
+    } finally {
+      await db.close();
+    }
     const seen = reports.length;
     await sleep(300);
     assert.equal(reports.length, seen, 'no checkpoint after close');
