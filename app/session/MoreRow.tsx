@@ -31,6 +31,18 @@ export function MoreRow({
       onPress={onPress}
       style={({ pressed }) => [styles.row, divided && styles.divided, pressed && styles.pressed]}
     >
+      <MoreRowLead icon={icon} label={label} hint={hint} />
+      <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
+    </Pressable>
+  );
+}
+
+/** The start of a More row: its icon in a tile, its label and hint; rows add their own end. */
+export function MoreRowLead({ icon, label, hint }: { icon: IconName; label: string; hint: string }) {
+  const { theme } = useTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  return (
+    <>
       <View style={styles.iconTile}>
         <Icon name={icon} size={20} color={theme.brandPrimary} aria-hidden />
       </View>
@@ -38,8 +50,7 @@ export function MoreRow({
         <Text style={styles.label}>{label}</Text>
         <Text style={styles.hint}>{hint}</Text>
       </View>
-      <Icon name="chevron-right" size={22} color={theme.muted} aria-hidden />
-    </Pressable>
+    </>
   );
 }
 

@@ -8,7 +8,7 @@ import { SWITCH_TARGET } from '../components/switchColors';
 import { usePermissions } from '../core/permissions';
 import { font, radius, spacing, tint, useTheme, WHITE, type Palette } from '../theme';
 import { AccountCard } from './AccountCard';
-import { MoreRow } from './MoreRow';
+import { MoreRow, MoreRowLead } from './MoreRow';
 import { useAuth } from './AuthProvider';
 import { displayName, moreRowsFor } from './nav';
 
@@ -55,17 +55,11 @@ export default function MoreScreen() {
           <Text style={styles.section}>Appearance</Text>
           <Card palette={theme} style={styles.card}>
             <View style={styles.row}>
-              <View style={styles.iconTile}>
-                <Icon
-                  name={dark ? 'weather-night' : 'white-balance-sunny'}
-                  size={20}
-                  color={theme.brandPrimary}
-                />
-              </View>
-              <View style={styles.grow}>
-                <Text style={styles.rowLabel}>Dark Mode</Text>
-                <Text style={styles.hint}>Reduce eye strain in low light</Text>
-              </View>
+              <MoreRowLead
+                icon={dark ? 'weather-night' : 'white-balance-sunny'}
+                label="Dark Mode"
+                hint="Reduce eye strain in low light"
+              />
               <Switch
                 testID="more-darkmode-toggle"
                 // On the web the role would land on the wrapper, not on the switch's own input.
@@ -170,16 +164,6 @@ function makeStyles(theme: Palette) {
       marginLeft: spacing.xs,
     },
     row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, padding: spacing.md },
-    iconTile: {
-      width: 36,
-      height: 36,
-      borderRadius: radius.sm,
-      backgroundColor: theme.brandTertiary,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    rowLabel: { fontSize: font.base, fontWeight: '600', color: theme.onSurface },
-    hint: { fontSize: font.sm, color: theme.muted, marginTop: 2 },
     signOut: {
       flexDirection: 'row',
       alignItems: 'center',

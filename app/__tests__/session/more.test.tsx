@@ -97,23 +97,23 @@ describe('MoreScreen', () => {
     const toggle = () => screen.getByTestId('more-darkmode-toggle');
     const nameColour = () => StyleSheet.flatten(screen.getByTestId('more-user-name').props.style).color;
     expect(toggle().props.value).toBe(false);
-    expect(screen.getByText('white-balance-sunny')).toBeTruthy();
+    expect(screen.getByText('white-balance-sunny', { includeHiddenElements: true })).toBeTruthy();
     expect(nameColour()).toBe(lightTheme.onSurface);
 
     fireEvent(toggle(), 'valueChange', true);
     expect(toggle().props.value).toBe(true);
-    expect(screen.getByText('weather-night')).toBeTruthy();
+    expect(screen.getByText('weather-night', { includeHiddenElements: true })).toBeTruthy();
     expect(nameColour()).toBe(darkTheme.onSurface);
 
     fireEvent(toggle(), 'valueChange', false);
     expect(toggle().props.value).toBe(false);
-    expect(screen.getByText('white-balance-sunny')).toBeTruthy();
+    expect(screen.getByText('white-balance-sunny', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('starts dark in dark mode', () => {
     renderWithProviders(<MoreScreen />, { user: makeUser(), mode: 'dark' });
     expect(screen.getByTestId('more-darkmode-toggle').props.value).toBe(true);
-    expect(screen.getByText('weather-night')).toBeTruthy();
+    expect(screen.getByText('weather-night', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('shows section titles and only Bills History without a user', () => {
