@@ -15,7 +15,7 @@
 //            --staff-tick <ms> (1000: how often the kitchen and cashier take the work due)
 //            --profile (a CPU profile of the first server over each step's measured window, summarised)
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -23,7 +23,7 @@ import {
   Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, revision, sleep, startServer, today,
   type BenchServer,
 } from '../server/lib.ts';
-import { Fleet, cpuSeconds, summarizeWindow, type Endpoint } from './fleet.ts';
+import { Fleet, cpuSeconds, summarizeWindow, systemCpuSeconds, type Endpoint } from './fleet.ts';
 import { Generators } from './generator.ts';
 import { printSummary, summarize } from '../server/profile.ts';
 
@@ -124,6 +124,8 @@ async function main(): Promise<void> {
         `p99 limit ${limit} ms; ${generators ? `${generatorCount} load generator processes` : 'load generated in this process'}` +
         `${values.events ? ', each device holding an event stream' : ''}; staff every ${values['staff-tick']} ms; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
     );
+    const loadAtStart = loadavg();
+    console.log(`load average at the start: ${loadAtStart.map((x) => x.toFixed(2)).join(' ')}`);
     console.log('devices   req/s     p50 ms   p99 ms   max ms  errors  server CPU %  (p99 tables / kds / order)');
     const curve: any[] = [];
     let held = 0;
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
       await Promise.all(servers.map((s) => s.sample()));
       ownLoop.reset();
       const cpu0 = servers.map((s) => cpuSeconds(s.pid));
+      const sys0 = servers.map((s) => systemCpuSeconds(s.pid));
       const t0 = Date.now();
       const profileFile = values.profile ? join(mkdtempSync(join(tmpdir(), 'capacity-')), 'server0.cpuprofile') : undefined;
       if (profileFile) await servers[0]!.profile('start');
@@ -143,6 +146,9 @@ async function main(): Promise<void> {
       const w = summarizeWindow(await takeWindow());
       const elapsed = (Date.now() - t0) / 1000;
       const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
+      // The kernel's share: with every device holding a stream, most of it is the streams' socket writes.
+      const systemCpu = servers.map((s, i) => ((systemCpuSeconds(s.pid) - sys0[i]!) / elapsed) * 100);
+      const cores = cpu.reduce((a, b) => a + b, 0) / 100;
       // A sample runs a full GC in the server; taken after the CPU reading, it is not in it.
       const loops = (await Promise.all(servers.map((s) => s.sample()))).map((s) => s.loopDelay);
       // The load's own loop delay: the worst of this process and the generators.
@@ -153,13 +159,17 @@ async function main(): Promise<void> {
       const ok = w.errors === 0 && w.p99 < limit;
       if (ok) held = devices;
       const streams = generators?.streams;
-      const row = { devices, ...w, cpu, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams };
+      const row = { devices, ...w, cpu, systemCpu, cpuMsPerDeviceSecond: (cores * 1000) / devices, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams };
       curve.push(row);
       const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
       console.log(
         `${String(devices).padStart(7)} ${fmt(w.rps).padStart(7)} ${fmt(w.p50, 2).padStart(10)} ${fmt(w.p99, 2).padStart(8)} ` +
           `${fmt(w.max).padStart(8)} ${String(w.errors).padStart(7)}  ${cpu.map((c) => fmt(c, 0)).join('+').padStart(12)}   ` +
-          `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}  ` +
+          `(kernel ${systemCpu.map((c) => fmt(c, 0)).join('+')}; ${fmt((cores * 1000) / devices, 2)} ms of server CPU a device-second)   ` +
+          `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}` +
+          (w.kitchen
+            ? ` (status changes done/due ${fmt(w.kitchen.statusDonePerS)}/${fmt(w.kitchen.statusDuePerS)} a s, cooks busy mean ${fmt(w.kitchen.cooking.mean)} min ${w.kitchen.cooking.min} max ${w.kitchen.cooking.max})  `
+            : '  ') +
           `loop delay p99/max ms: server ${loops.map((l) => `${fmt(l.p99)}/${fmt(l.max)}`).join(' ')}, load ${fmt(own.p99)}/${fmt(own.max)}` +
           (values.events && streams ? `  event streams open ${streams.open}, failed ${streams.failed}` : '') +
           `${ok ? '' : '  over the limit'}` +
@@ -168,6 +178,8 @@ async function main(): Promise<void> {
       if (profileFile) printSummary(summarize(profileFile), `server 0 CPU profile at ${devices} devices`);
       if (!ok) break;
     }
+    const loadAtEnd = loadavg();
+    console.log(`load average at the end: ${loadAtEnd.map((x) => x.toFixed(2)).join(' ')}`);
     console.log(`\nheld with p99 < ${limit} ms and no errors: ${held} devices (${dialect}, ${serverCount} process(es))`);
     await generators?.stop();
     await fleet.stop();
@@ -175,7 +187,7 @@ async function main(): Promise<void> {
       writeFileSync(
         values.json,
         JSON.stringify(
-          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, staffTickMs: Number(values['staff-tick']), limit, stepS, warmS, held, curve },
+          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, staffTickMs: Number(values['staff-tick']), loadAtStart, loadAtEnd, limit, stepS, warmS, held, curve },
           null,
           2,
         ),

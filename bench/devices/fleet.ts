@@ -6,14 +6,16 @@
 //                  POST /api/orders       once a minute (a dine-in order)
 //
 // The tab screens live until sign-out, so a device that has opened both tabs keeps
-// both polls running: every device here does. Each device starts at a random phase.
+// both polls running: every device here does. Each device starts at a random phase
+// and, as the app does, sends the tag of the list it holds (a 304 when unchanged).
 // So that the kitchen's list and the tables' open orders stay at a busy hour's size
 // instead of growing for ever, one kitchen actor serves the oldest orders beyond
-// 100 active ones (three status steps each, up to 8 orders at once per server) and one
-// cashier actor bills and pays each table that has 4 open orders; their calls are measured
-// with the rest. With several servers, each table's staff work goes to the server that
-// table belongs to (table i to server i mod servers), as a restaurant's kitchen display
-// and till would each sit on one of them: one server's pool is then not the limit for all.
+// 100 active ones (three status steps each, up to 8 orders at once per server, topped
+// up every staff tick) and one cashier actor bills and pays each table that has 4 open
+// orders; their calls are measured with the rest. With several servers, each table's
+// staff work goes to the server that table belongs to (table i to server i mod servers),
+// as a restaurant's kitchen display and till would each sit on one of them: one server's
+// pool is then not the limit for all.
 //
 // A fleet may be one share of a larger one in another process (generator.ts): its
 // devices are then every `step`-th of the whole from `first`, it runs no staff, and
@@ -32,8 +34,22 @@ export interface Window {
   errors: number;
   /** Latency in ms of every answered request in the window, by kind. */
   byKind: Record<string, number[]>;
+  /** Polls answered 304 (the list the device holds is current), by kind. */
+  notModified: Record<string, number>;
   firstError?: string;
   seconds: number;
+  /** The kitchen actor's own figures (the fleet that runs the staff). */
+  kitchen?: KitchenStats;
+}
+
+export interface KitchenStats {
+  /** Orders placed in the window (each owes the kitchen three status changes). */
+  placed: number;
+  /** Kitchen ticks in the window, and the cooks with an order in hand at each. */
+  ticks: number;
+  cookingSum: number;
+  cookingMin: number;
+  cookingMax: number;
 }
 
 export function percentile(sorted: number[], q: number): number {
@@ -43,10 +59,10 @@ export function percentile(sorted: number[], q: number): number {
 
 export function summarizeWindow(w: Window) {
   const all = Object.values(w.byKind).flat().sort((a, b) => a - b);
-  const kinds: Record<string, { n: number; p50: number; p99: number }> = {};
+  const kinds: Record<string, { n: number; p50: number; p99: number; notModified: number }> = {};
   for (const [k, xs] of Object.entries(w.byKind)) {
     const s = [...xs].sort((a, b) => a - b);
-    kinds[k] = { n: s.length, p50: percentile(s, 0.5), p99: percentile(s, 0.99) };
+    kinds[k] = { n: s.length, p50: percentile(s, 0.5), p99: percentile(s, 0.99), notModified: w.notModified?.[k] ?? 0 };
   }
   return {
     requests: w.requests,
@@ -57,6 +73,11 @@ export function summarizeWindow(w: Window) {
     p99: percentile(all, 0.99),
     max: all.at(-1) ?? NaN,
     kinds,
+    kitchen: w.kitchen && {
+      statusDonePerS: (w.byKind.status?.length ?? 0) / w.seconds,
+      statusDuePerS: (3 * w.kitchen.placed) / w.seconds,
+      cooking: { mean: w.kitchen.ticks ? w.kitchen.cookingSum / w.kitchen.ticks : NaN, min: w.kitchen.cookingMin, max: w.kitchen.cookingMax },
+    },
   };
 }
 
@@ -92,8 +113,11 @@ export class Fleet {
   /** Orders placed and not yet served, oldest first, with the server their table's staff uses. */
   #active: { id: string; at: number; server: number }[] = [];
   #openByTable = new Map<string, number>();
-  #kitchenBusy = false;
+  #cooks = 0;
   #cashierBusy = false;
+  /** Cooks with an order in hand now, and the kitchen's figures since the last window. */
+  #cooking = 0;
+  #kitchenStats = Fleet.#emptyKitchen();
 
   constructor(
     private readonly endpoints: Endpoint[],
@@ -107,8 +131,12 @@ export class Fleet {
     this.#agents = endpoints.map(() => new http.Agent({ keepAlive: true, maxSockets: this.#options.sockets ?? 256, timeout: IDLE_SOCKET_MS }));
   }
 
+  static #emptyKitchen(): KitchenStats {
+    return { placed: 0, ticks: 0, cookingSum: 0, cookingMin: Infinity, cookingMax: 0 };
+  }
+
   static #empty(): Window {
-    return { requests: 0, errors: 0, byKind: {}, seconds: 0 };
+    return { requests: 0, errors: 0, byKind: {}, notModified: {}, seconds: 0 };
   }
 
   get devices(): number {
@@ -127,6 +155,7 @@ export class Fleet {
 
   /** An order placed by a device of this fleet, or of a share of it in another process. */
   placed(orderId: string, tableId: string): void {
+    this.#kitchenStats.placed++;
     this.#active.push({ id: orderId, at: Date.now(), server: this.#staffServer(tableId) });
     this.#openByTable.set(tableId, (this.#openByTable.get(tableId) ?? 0) + 1);
   }
@@ -142,7 +171,7 @@ export class Fleet {
    * writes over the second instead of sending them in one burst.
    */
   startStaff(tickMs = 1000): void {
-    this.#every(tickMs, () => void this.#kitchen());
+    this.#every(tickMs, () => this.#kitchen());
     this.#every(tickMs, () => void this.#cashier());
   }
 
@@ -155,6 +184,8 @@ export class Fleet {
   takeWindow(): Window {
     const w = this.#window;
     w.seconds = (Date.now() - this.#windowStart) / 1000;
+    w.kitchen = this.#kitchenStats;
+    this.#kitchenStats = Fleet.#emptyKitchen();
     this.#window = Fleet.#empty();
     this.#windowStart = Date.now();
     return w;
@@ -187,9 +218,17 @@ export class Fleet {
     const n = (this.#options.first ?? 0) + k * (this.#options.step ?? 1);
     const at = n % this.endpoints.length;
     if (this.#options.events) this.#stream(at, Math.random() * FLOOR_MS);
-    this.#every(FLOOR_MS, () => void this.#call(at, 'tables', 'GET', '/api/tables'), Math.random() * FLOOR_MS);
-    this.#every(KITCHEN_MS, () => void this.#call(at, 'kds', 'GET', '/api/orders/kds'), Math.random() * KITCHEN_MS);
+    // Each screen sends the tag of the list it holds, as the app does: a list unchanged since comes back 304.
+    const tags: Record<string, string> = {};
+    this.#every(FLOOR_MS, () => void this.#poll(at, 'tables', '/api/tables', tags), Math.random() * FLOOR_MS);
+    this.#every(KITCHEN_MS, () => void this.#poll(at, 'kds', '/api/orders/kds', tags), Math.random() * KITCHEN_MS);
     this.#every(ORDER_MS, () => void this.#order(at), Math.random() * ORDER_MS);
+  }
+
+  async #poll(at: number, kind: string, path: string, tags: Record<string, string>): Promise<void> {
+    const tag = tags[kind];
+    const r = await this.#call(at, kind, 'GET', path, undefined, tag ? { 'if-none-match': tag } : undefined);
+    if (r?.status === 200 && r.etag) tags[kind] = r.etag;
   }
 
   async #order(at: number): Promise<void> {
@@ -237,22 +276,36 @@ export class Fleet {
     this.#timers.add(start);
   }
 
-  async #kitchen(): Promise<void> {
-    if (this.#kitchenBusy) return;
-    this.#kitchenBusy = true;
-    try {
-      // Several cooks at once, so that the kitchen keeps up however many devices order.
-      const serve = async () => {
-        while (this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
-          const o = this.#active.shift()!;
-          for (const status of ['COOKING', 'READY', 'SERVED']) {
-            await this.#call(o.server, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
-          }
+  /**
+   * Tops the kitchen up to its cooks, each serving the oldest order beyond the kept ones
+   * until none is left. A cook that finds nothing goes; the next tick brings new ones.
+   * (Waiting for every cook of a round before starting the next would leave one cook
+   * serving for ever once orders come faster than one cook works.)
+   */
+  #kitchen(): void {
+    const k = this.#kitchenStats;
+    k.ticks++;
+    k.cookingSum += this.#cooking;
+    k.cookingMin = Math.min(k.cookingMin, this.#cooking);
+    k.cookingMax = Math.max(k.cookingMax, this.#cooking);
+    // A cook takes its order before its first await, so the length seen here is current.
+    while (this.#cooks < COOKS * this.endpoints.length && this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
+      this.#cooks++;
+      void this.#cook().finally(() => this.#cooks--);
+    }
+  }
+
+  async #cook(): Promise<void> {
+    while (this.#active.length > KITCHEN_KEEPS && !this.#stopped) {
+      const o = this.#active.shift()!;
+      this.#cooking++;
+      try {
+        for (const status of ['COOKING', 'READY', 'SERVED']) {
+          await this.#call(o.server, 'status', 'PATCH', `/api/orders/${o.id}/status`, { status });
         }
-      };
-      await Promise.all(Array.from({ length: COOKS * this.endpoints.length }, serve));
-    } finally {
-      this.#kitchenBusy = false;
+      } finally {
+        this.#cooking--;
+      }
     }
   }
 
@@ -275,7 +328,14 @@ export class Fleet {
     }
   }
 
-  #call(at: number, kind: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any } | undefined> {
+  #call(
+    at: number,
+    kind: string,
+    method: string,
+    path: string,
+    body?: unknown,
+    extraHeaders?: Record<string, string>,
+  ): Promise<{ status: number; body: any; etag?: string } | undefined> {
     if (this.#stopped) return Promise.resolve(undefined);
     const ep = this.endpoints[at]!;
     const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -295,6 +355,7 @@ export class Fleet {
           agent: this.#agents[at],
           headers: {
             authorization: `Bearer ${ep.token}`,
+            ...extraHeaders,
             ...(payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
           },
         },
@@ -305,6 +366,12 @@ export class Fleet {
             const ms = Number(process.hrtime.bigint() - started) / 1e6;
             const status = res.statusCode ?? 0;
             if (this.#stopped && window !== this.#window) return resolve(undefined);
+            if (status === 304) {
+              window.requests++;
+              (window.byKind[kind] ??= []).push(ms);
+              window.notModified[kind] = (window.notModified[kind] ?? 0) + 1;
+              return resolve({ status, body: undefined });
+            }
             if (status < 200 || status > 299) {
               // A table the cashier found already billed: its count and the server's can differ.
               if (!(status === 409 && kind === 'bill')) {
@@ -319,7 +386,8 @@ export class Fleet {
             } catch {
               parsed = undefined;
             }
-            resolve({ status, body: parsed });
+            const etag = res.headers.etag;
+            resolve({ status, body: parsed, etag: typeof etag === 'string' ? etag : undefined });
           });
           res.on('error', (e) => fail(String(e)));
         },
@@ -328,6 +396,16 @@ export class Fleet {
       if (payload) req.write(payload);
       req.end();
     });
+  }
+}
+
+/** CPU seconds a process has spent in the kernel so far (sockets' sends and receives among them), from /proc. */
+export function systemCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[12]) / 100;
+  } catch {
+    return NaN;
   }
 }
 

@@ -98,11 +98,12 @@ export class Generators {
     );
     this.loops = parts.map((p) => p.loop);
     this.streams = parts.reduce((s, p) => ({ open: s.open + p.streams.open, failed: s.failed + p.streams.failed }), { open: 0, failed: 0 });
-    const merged: Window = { ...staff, byKind: { ...staff.byKind } };
+    const merged: Window = { ...staff, byKind: { ...staff.byKind }, notModified: { ...staff.notModified } };
     for (const { window: w } of parts) {
       merged.requests += w.requests;
       merged.errors += w.errors;
       merged.firstError ??= w.firstError;
+      for (const [k, n] of Object.entries(w.notModified ?? {})) merged.notModified[k] = (merged.notModified[k] ?? 0) + n;
       for (const [k, xs] of Object.entries(w.byKind)) {
         const into = (merged.byKind[k] ??= []);
         for (const x of xs) into.push(x);
