@@ -1,5 +1,5 @@
 import React, { memo, startTransition, useCallback, useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
-import { ActivityIndicator, FlatList, Platform, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Chip } from '../components/Chip';
 import { getKeeping } from '../core/keptAnswers';
@@ -7,11 +7,11 @@ import { useAuth } from '../session';
 import { lightImpact } from '../core/haptics';
 import type { Category, MenuItem } from '../core/types';
 import { useMounted } from '../hooks/useMounted';
-import { font, lightTheme, spacing } from '../theme';
+import { lightTheme, spacing } from '../theme';
 import { addToCart, decInCart, findEntry, type Cart, type CartUpdater } from './cart';
 import { ALL, createMenuSearch, indexMenu } from './menu';
 import { PickerRow } from './PickerRow';
-import { ROW_STEP } from './PickerRowParts';
+import { PickerList } from './PickerList';
 import { PickerSearch } from './PickerSearch';
 
 export interface MenuPickerProps {
@@ -61,8 +61,8 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
     [setCart],
   );
   const dec = useCallback((itemId: string) => setCart((c) => decInCart(c, itemId)), [setCart]);
-  const renderItem = useCallback(
-    ({ item }: { item: MenuItem }) => <PickerRow item={item} qty={findEntry(cart, item.id)?.qty ?? 0} onAdd={add} onDec={dec} />,
+  const renderRow = useCallback(
+    (item: MenuItem) => <PickerRow item={item} qty={findEntry(cart, item.id)?.qty ?? 0} onAdd={add} onDec={dec} />,
     [cart, add, dec],
   );
 
@@ -76,45 +76,13 @@ export function MenuPicker({ cart, setCart, headerExtra, searchRef }: MenuPicker
           <ActivityIndicator color={lightTheme.brandPrimary} />
         </View>
       ) : (
-        <FlatList
-          data={visible}
-          keyExtractor={rowKey}
-          extraData={cart}
-          keyboardShouldPersistTaps="handled"
-          contentContainerStyle={styles.listContent}
-          ListEmptyComponent={NoItems}
-          renderItem={renderItem}
-          // Rows of one height: the list places them without measuring each one.
-          getItemLayout={rowLayout}
-          initialNumToRender={INITIAL_ROWS}
-          maxToRenderPerBatch={INITIAL_ROWS}
-          // The rows on screen and a quarter screen below, so that a search draws again
-          // little more than what shows, and the next row is there for the Tab key.
-          windowSize={1.5}
-          CellRendererComponent={BARE_CELL}
-        />
+        <PickerList items={visible} renderRow={renderRow} />
       )}
     </View>
   );
 }
 
 export default MenuPicker;
-
-// Rows are keyed by place, not by item: a keystroke that changes which items show gives
-// the rows on screen new items to draw, instead of taking them all down and building
-// new ones. Each row shows only the item it is given, so nothing of one stays on the next.
-const rowKey = (_item: MenuItem, index: number) => String(index);
-
-// The web list wraps each row in a box of its own, drawn again with a new focus handler
-// on every change of the list; a row needs no box around it. Phones keep their own cell.
-function BareCell({ children }: { children?: ReactNode }) {
-  return <>{children}</>;
-}
-const BARE_CELL = Platform.OS === 'web' ? BareCell : undefined;
-
-function NoItems() {
-  return <Text style={styles.empty}>No items found.</Text>;
-}
 
 interface ChipsProps {
   categories: Category[];
@@ -156,12 +124,6 @@ const FADE_START = { x: 0, y: 0 };
 const FADE_END = { x: 1, y: 0 };
 
 export { ROW_HEIGHT } from './PickerRowParts';
-/** About a phone screen of rows; the rest are drawn as the list scrolls. */
-const INITIAL_ROWS = 8;
-
-function rowLayout(_data: ArrayLike<MenuItem> | null | undefined, index: number) {
-  return { length: ROW_STEP, offset: ROW_STEP * index, index };
-}
 
 const styles = StyleSheet.create({
   // Centred with a reading width on tablets.
@@ -169,6 +131,4 @@ const styles = StyleSheet.create({
   chipRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, gap: spacing.sm },
   chipFade: { position: 'absolute', top: 0, bottom: 0, right: 0, width: spacing['2xl'] },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
-  listContent: { paddingHorizontal: spacing.lg, paddingBottom: 200 },
-  empty: { textAlign: 'center', color: lightTheme.muted, marginTop: spacing['2xl'], fontSize: font.base },
 });

@@ -80,3 +80,21 @@ export function visibleItems(items: MenuItem[], category: string, search: string
 export function priceLine(item: MenuItem): string {
   return inrPlain(item.price) + ' · GST ' + String(item.tax_pct) + '%';
 }
+
+/** The rows a list of fixed-height rows draws: from `start` up to, not including, `end`. */
+export interface RowSpan {
+  start: number;
+  end: number;
+}
+
+/**
+ * Which rows to draw for a scroll position: every row any part of which shows, `above`
+ * more over them and `below` more under them (the next one the Tab key reaches is there
+ * already). A list that has just grown shorter than its scroll position draws its last
+ * screen of rows, where the browser is about to scroll it back to.
+ */
+export function rowsInView(scrollTop: number, height: number, count: number, step: number, above = 1, below = 2): RowSpan {
+  const span = Math.ceil(height / step) + 1;
+  const first = Math.min(Math.floor(Math.max(0, scrollTop) / step), Math.max(0, count - span));
+  return { start: Math.max(0, first - above), end: Math.min(count, first + span + below) };
+}

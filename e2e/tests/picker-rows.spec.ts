@@ -85,4 +85,61 @@ test.describe('picker rows', () => {
     await expect(page.getByTestId('picker-qty-' + shown.id)).toHaveCount(0);
     await expect(page.getByTestId('pos-cart-review-btn')).toContainText('2 items');
   });
+
+  test('a long menu draws only the rows near the view; scrolled to its end, the last item is there to add', async ({ page }) => {
+    const many = await longMenu(40);
+    await openSignedIn(page, 'WAITER', '/pos');
+    await waitForTestId(page, 'menu-picker-search');
+    await search(page, `long ${many.tag}`);
+    await expect(rows(page).first()).toHaveAttribute('data-testid', 'picker-item-' + many.items[0]!.id);
+    // A phone screen of rows and a few more, not all forty.
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(25);
+
+    const list = page.getByTestId('menu-picker-list');
+    await list.hover();
+    const last = many.items.at(-1)!;
+    const lastRow = page.getByTestId('picker-item-' + last.id);
+    await expect(async () => {
+      await page.mouse.wheel(0, 1200);
+      await expect(lastRow).toBeVisible({ timeout: 500 });
+    }).toPass();
+    // The first rows went as the list scrolled away from them.
+    await expect(page.getByTestId('picker-item-' + many.items[0]!.id)).toHaveCount(0);
+    await expect(lastRow).toContainText(`${last.name}₹${last.price} · GST 5%`);
+    await lastRow.click();
+    await expect(page.getByTestId('picker-qty-' + last.id)).toHaveAttribute('aria-label', `1 ${last.name} in the cart`);
+    await expect(page.getByTestId('pos-cart-review-btn')).toContainText('1 item');
+  });
+
+  test('Tab goes through the rows in the order of the menu, past the rows first drawn', async ({ page }) => {
+    const many = await longMenu(30);
+    await openSignedIn(page, 'WAITER', '/pos');
+    await waitForTestId(page, 'menu-picker-search');
+    await search(page, `long ${many.tag}`);
+    const first = page.getByTestId('picker-item-' + many.items[0]!.id);
+    await first.focus();
+    const focused: string[] = [];
+    for (let i = 0; i < many.items.length; i++) {
+      focused.push(await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''));
+      await page.keyboard.press('Tab');
+    }
+    expect(focused).toEqual(many.items.map((it) => 'picker-item-' + it.id));
+    // The row Tab reached last was drawn on the way, and it is in view.
+    await expect(page.getByTestId('picker-item-' + many.items.at(-1)!.id)).toBeInViewport();
+  });
 });
+
+/** `count` items of this test's own, named in the order they are made. */
+async function longMenu(count: number) {
+  const owner = await apiAs('OWNER');
+  const tag = randomUUID().slice(0, 6);
+  const [category]: Category[] = await owner.get('/categories');
+  const names = Array.from({ length: count }, (_, i) => `Long ${tag} ${String(i + 1).padStart(2, '0')}`);
+  for (const [i, name] of names.entries()) {
+    await owner.post('/menu', { name, price: 100 + i, tax_pct: 5, is_veg: i % 2 === 0, category_id: category.id, is_available: true });
+  }
+  const menu: MenuItem[] = await owner.get('/menu');
+  return { tag, items: names.map((n) => menu.find((m) => m.name === n)!) };
+}

@@ -12,6 +12,7 @@ import { menuItem } from './fixtures';
 // The browser build: react-native-web, and the picker row as the browser has it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 jest.mock('../../ordering/PickerRow', () => jest.requireActual('../../ordering/PickerRow.web'));
+jest.mock('../../ordering/PickerList', () => jest.requireActual('../../ordering/PickerList.web'));
 jest.mock('../../components/Icon', () => ({ Icon: ({ name }: { name: string }) => name }));
 jest.mock('expo-linear-gradient', () => ({ LinearGradient: () => null }));
 jest.mock('../../session', () => ({ useAuth: () => ({ user: { id: 'u1' } }) }));

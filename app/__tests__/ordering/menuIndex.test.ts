@@ -1,4 +1,4 @@
-import { ALL, createMenuSearch, filterMenu, indexMenu, visibleItems, type MenuIndex } from '../../ordering/menu';
+import { ALL, createMenuSearch, filterMenu, indexMenu, rowsInView, visibleItems, type MenuIndex } from '../../ordering/menu';
 import { menuItem } from './fixtures';
 
 const items = [
@@ -111,5 +111,35 @@ describe('a search that narrows its last answer', () => {
     // A shorter query may find more than the last answer holds: the whole menu again.
     expect(search.find(ALL, 'pa').map((i) => i.id)).toEqual(['1', '4', '5', '6', '7']);
     expect(reads).toBe(index.items.length);
+  });
+});
+
+describe('the rows a list of fixed-height rows draws', () => {
+  // Rows 10 apart, a view 35 tall: four rows can show at once (a part of one at each end).
+  test.each<[string, number, number, number, { start: number; end: number }]>([
+    ['at the top: the rows in view and two below', 0, 35, 100, { start: 0, end: 7 }],
+    ['scrolled into a row: one above, the part-shown ones, two below', 25, 35, 100, { start: 1, end: 9 }],
+    ['scrolled to a row’s edge', 30, 35, 100, { start: 2, end: 10 }],
+    ['near the end: no rows past the last', 960, 35, 100, { start: 94, end: 100 }],
+    ['a list shorter than the view', 0, 35, 3, { start: 0, end: 3 }],
+    ['a list that shrank under its scroll position: its last screen', 500, 35, 12, { start: 6, end: 12 }],
+    ['a list that shrank to nothing', 500, 35, 0, { start: 0, end: 0 }],
+    ['a scroll past the top (elastic scrolling)', -40, 35, 100, { start: 0, end: 7 }],
+    ['a taller view draws more', 0, 95, 100, { start: 0, end: 13 }],
+  ])('%s', (_name, scrollTop, height, count, expected) => {
+    expect(rowsInView(scrollTop, height, count, 10)).toEqual(expected);
+  });
+
+  test('every row any part of which shows is drawn, wherever the list stands', () => {
+    const step = 58;
+    const height = 500;
+    for (const count of [0, 1, 9, 40, 2000]) {
+      for (let top = 0; top <= Math.max(0, count * step - height); top += 17) {
+        const { start, end } = rowsInView(top, height, count, step);
+        const firstShown = Math.floor(top / step);
+        const lastShown = Math.min(count - 1, Math.floor((top + height - 1) / step));
+        expect([count, top, start <= firstShown, end > lastShown, start >= 0, end <= count]).toEqual([count, top, true, true, true, true]);
+      }
+    }
   });
 });
