@@ -6,14 +6,20 @@ import { useTheme } from '../theme';
 import { useAuth } from './AuthProvider';
 import { isTabShown, TABS } from './nav';
 
+// No bar while the session is not known yet: the page drawn at build time and the first
+// render in the browser come before the stored session is checked, and a bar shown then
+// would offer taps (and the wrong role's tabs) to someone who may be sent to the login.
+const noBar = () => null;
+
 export default function TabsLayout() {
-  const { user } = useAuth();
+  const { user, loading } = useAuth();
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
   const role = user?.role;
 
   return (
     <Tabs
+      tabBar={loading ? noBar : undefined}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: theme.brandPrimary,

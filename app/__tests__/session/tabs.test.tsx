@@ -73,6 +73,27 @@ describe('TabsLayout', () => {
     expect(screen.getByText('Dashboard screen')).toBeTruthy();
   });
 
+  it('draws no bar while the stored session is being checked, and the role\'s tabs once it is known', async () => {
+    let settle: (user: User) => void = () => undefined;
+    function Session({ children }: { children: React.ReactNode }) {
+      const [session, setSession] = useState<{ user: User | null; loading: boolean }>({ user: null, loading: true });
+      settle = (user) => setSession({ user, loading: false });
+      return (
+        <ThemeContext.Provider value={{ mode: 'light', theme: lightTheme, setMode: jest.fn(), toggle: jest.fn() }}>
+          <AuthContext.Provider value={{ ...session, signIn: jest.fn(), signOut: jest.fn() }}>{children}</AuthContext.Provider>
+        </ThemeContext.Provider>
+      );
+    }
+    renderRouter(routes, { initialUrl: '/tables', wrapper: Session });
+    expect(screen.getByText('Tables screen')).toBeTruthy();
+    expect(shownTabs()).toEqual([]);
+    expect(screen.queryByText('More')).toBeNull();
+
+    await act(async () => settle(as('OWNER')));
+    expect(shownTabs()).toEqual(['tab-dashboard', 'tab-tables', 'tab-pos', 'tab-kitchen', 'tab-more']);
+    expect(screen.getByText('Tables screen')).toBeTruthy();
+  });
+
   it('draws each tab with its icon and opens its screen on tap', () => {
     const view = renderTabs(as('WAITER'));
     const icons = [
