@@ -20,6 +20,8 @@
 //            --before <dir> (also measure the server of another checkout, e.g. a
 //              `git worktree` of an earlier revision, first; prints after/before ratios)
 //            --durable (PostgreSQL with fsync and synchronous_commit on)
+//            --servers <n> (1: server processes on the one database; the paced runs send
+//              their requests to each in turn, the saturated runs to the first only)
 //
 //   write path before and after, as in bench/README.md:
 //   node --import tsx server/rps.ts --only orders,pay --rate 500,1000 --paced-only --rounds 1 --before /tmp/before
@@ -102,7 +104,7 @@ function run(base: string, token: string, t: Target, o: { duration?: number; amo
  * send its whole per-second share at once and then wait for the next second, so its
  * "fixed rate" is a burst each second; here the requests due are sent every 2 ms.
  */
-function paced(base: string, token: string, t: Target, rate: number, seconds: number): Promise<Figures> {
+function paced(bases: string[], token: string, t: Target, rate: number, seconds: number): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (t.body) {
@@ -126,7 +128,7 @@ function paced(base: string, token: string, t: Target, rate: number, seconds: nu
     const one = () => {
       const t0 = process.hrtime.bigint();
       pending++;
-      const req = http.request(base + t.path(), { method: t.method, agent, headers }, (res) => {
+      const req = http.request(bases[sent % bases.length]! + t.path(), { method: t.method, agent, headers }, (res) => {
         res.resume();
         res.on('end', () => {
           if ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300) times.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -164,6 +166,7 @@ interface Options {
   only: Set<string>;
   profile: boolean;
   pacedOnly: boolean;
+  servers: number;
 }
 
 interface PacedRow {
@@ -183,15 +186,15 @@ async function measure(o: Options, root: string | undefined, profiles: [string, 
   try {
     const db = await benchDatabase(o.postgres, cleanup, { durable: o.durable });
     const profileDir = mkdtempSync(join(tmpdir(), 'veltamo-prof-'));
-    const server = await startServer(
-      {
-        databaseUrl: await db.fresh('rps'),
-        dataDir: db.dir,
-        jwtSecret: newSecret(),
-        root,
-      },
-      cleanup,
-    );
+    const serverOptions = { databaseUrl: await db.fresh('rps'), dataDir: db.dir, jwtSecret: newSecret(), root };
+    const server = await startServer(serverOptions, cleanup);
+    // The others once the first has set the database up; all sign the same tokens.
+    const servers = [server];
+    for (let i = 1; i < o.servers; i++) servers.push(await startServer(serverOptions, cleanup));
+    const bases = servers.map((s) => s.base);
+    const setBare = async (name: string, body: unknown, status?: number) => {
+      for (const s of servers) await s.setBare(name, body, status);
+    };
     const rev = revision(root);
     const api = await Api.signIn(server.base);
     const items = await availableItems(api);
@@ -214,21 +217,21 @@ async function measure(o: Options, root: string | undefined, profiles: [string, 
     };
     const prepare: Record<string, () => Promise<void>> = {
       tables: async () => {
-        await server.setBare('tables', await api.ok('GET', '/api/tables'));
+        await setBare('tables', await api.ok('GET', '/api/tables'));
         await sameBytes('/api/tables', `${BARE_PREFIX}tables`);
       },
       kds: async () => {
-        await server.setBare('kds', await api.ok('GET', '/api/orders/kds'));
+        await setBare('kds', await api.ok('GET', '/api/orders/kds'));
         await sameBytes('/api/orders/kds', `${BARE_PREFIX}kds`);
       },
-      orders: async () => server.setBare('order', await api.ok('POST', '/api/orders', JSON.parse(orderJson)), 201),
+      orders: async () => setBare('order', await api.ok('POST', '/api/orders', JSON.parse(orderJson)), 201),
       pay: async () => {
         const saturated = o.pacedOnly ? 1 : rounds + (o.profile ? 1 : 0);
         const perRate = o.pacedOnly ? 1 : 2;
         const needed = saturated * payPerRound + rates.reduce((n, r) => n + perRate * r * (duration + 1), 0) + warmBills + 1;
         console.log(`  (making ${needed} unpaid bills for the payment runs…)`);
         bills = await unpaidBills(api, items, needed);
-        await server.setBare('pay', await api.ok('POST', `/api/bills/${takeBill()}/pay`, JSON.parse(payJson)));
+        await setBare('pay', await api.ok('POST', `/api/bills/${takeBill()}/pay`, JSON.parse(payJson)));
       },
     };
 
@@ -261,7 +264,7 @@ async function measure(o: Options, root: string | undefined, profiles: [string, 
 
     const dialect = o.postgres ? `PostgreSQL${o.durable ? ' (fsync, synchronous_commit on)' : ''}` : 'SQLite';
     console.log(
-      `\nAPI vs bare route, ${dialect}, ${tables.length} tables, 100 active orders, ${connections} connections, ` +
+      `\nAPI vs bare route, ${dialect}, ${o.servers > 1 ? `${o.servers} server processes, ` : ''}${tables.length} tables, 100 active orders, ${connections} connections, ` +
         (o.pacedOnly ? '' : `${rounds} rounds of ${duration} s (pay: ${payPerRound} requests), `) +
         `fixed rate ${rates.join(', ')}/s for ${duration} s; Node ${process.version}, server at ${rev}, ${today()}`,
     );
@@ -270,9 +273,12 @@ async function measure(o: Options, root: string | undefined, profiles: [string, 
       if (!only.has(key)) continue;
       await prepare[key]!();
       const size = () => (key === 'pay' ? { amount: payPerRound } : { duration });
-      // Warm both paths (JIT, statement caches) first.
-      await run(server.base, api.token, t.bare, { duration: 2, connections });
-      await run(server.base, api.token, t.real, key === 'pay' ? { amount: warmBills - 1, connections } : { duration: 2, connections });
+      // Warm both paths (JIT, statement caches) first, on every server.
+      for (const base of bases) {
+        await run(base, api.token, t.bare, { duration: 2, connections });
+        const warm = key === 'pay' ? Math.floor((warmBills - 1) / bases.length) : 0;
+        await run(base, api.token, t.real, key === 'pay' ? { amount: warm, connections } : { duration: 2, connections });
+      }
       const real: Figures[] = [];
       const bare: Figures[] = [];
       // Alternating, so that drift in the machine's load falls on both alike.
@@ -285,8 +291,8 @@ async function measure(o: Options, root: string | undefined, profiles: [string, 
       const pacedRows: PacedRow[] = [];
       const pacedAll: Figures[] = [];
       for (const r of rates) {
-        const pacedBare = await paced(server.base, api.token, t.bare, r, duration);
-        const pacedReal = await paced(server.base, api.token, t.real, r, duration);
+        const pacedBare = await paced(bases, api.token, t.bare, r, duration);
+        const pacedReal = await paced(bases, api.token, t.real, r, duration);
         pacedAll.push(pacedBare, pacedReal);
         pacedRows.push({ rate: r, p50: pacedReal.p50, p99: pacedReal.p99, bareP99: pacedBare.p99, rps: pacedReal.rps, failed: pacedReal.bad + pacedBare.bad });
       }
@@ -361,6 +367,7 @@ async function main(): Promise<void> {
       only: { type: 'string', default: 'tables,kds,orders,pay' },
       profile: { type: 'boolean', default: false },
       'paced-only': { type: 'boolean', default: false },
+      servers: { type: 'string', default: '1' },
       before: { type: 'string' },
       json: { type: 'string' },
     },
@@ -376,7 +383,9 @@ async function main(): Promise<void> {
     only: new Set(values.only!.split(',')),
     profile: values.profile!,
     pacedOnly: values['paced-only']!,
+    servers: Number(values.servers),
   };
+  if (!Number.isInteger(o.servers) || o.servers < 1) throw new Error(`--servers ${values.servers}?`);
   const dialect = o.postgres ? 'PostgreSQL' : 'SQLite';
   const profiles: [string, string][] = [];
   // The earlier server first, then this one, in one sitting on one machine.
@@ -412,6 +421,7 @@ async function main(): Promise<void> {
           duration: o.duration,
           rounds: o.rounds,
           rates: o.rates,
+          servers: o.servers,
           results: after.results,
           ...(before ? { before: { revision: before.revision, results: before.results } } : {}),
         },

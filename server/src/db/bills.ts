@@ -3,6 +3,8 @@ import type { Selectable } from 'kysely';
 import type { Db } from './connect.ts';
 import type { BillItemTable, BillPaymentTable, BillTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
+import { arg } from './reads.ts';
+import { argList, argRow, rowArgs, statement, statementsByCount } from './statements.ts';
 import { chunks, itemsOfOrders, locking, nextCounter, type OrderRow } from './orders.ts';
 import { loadSettings, readSettings, type SettingsRecord } from './settings.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
@@ -126,6 +128,16 @@ function paymentWire(p: BillPaymentRow): BillPayment {
   };
 }
 
+// The statements of bill making and payment, compiled once (statements.ts).
+const linesOfBills = statementsByCount((q, n) => q.selectFrom('bill_items').selectAll().where('bill_id', 'in', argList(n)).orderBy('position'));
+const paymentsOfBills = statementsByCount((q, n) =>
+  q.selectFrom('bill_payments').selectAll().where('bill_id', 'in', argList(n)).orderBy('created_at').orderBy('id'),
+);
+const ordersOfBills = statementsByCount((q, n) =>
+  q.selectFrom('orders').select(['id', 'order_no', 'bill_id']).where('bill_id', 'in', argList(n)).orderBy('order_no'),
+);
+const billRow = statement((q) => q.selectFrom('bills').selectAll().where('id', '=', arg(0)));
+
 /** `settings`: as read already by the caller (else read here, in `q`). */
 export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsRecord): Promise<Bill[]> {
   if (rows.length === 0) return [];
@@ -136,20 +148,15 @@ export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsR
   // The parts of a split also cover the orders of the bill they were split off.
   const coverIds = [...new Set(rows.flatMap((r) => (r.split_from ? [r.id, r.split_from] : [r.id])))];
   for (const part of chunks(ids)) {
-    for (const it of await q.selectFrom('bill_items').selectAll().where('bill_id', 'in', part).orderBy('position').execute()) {
+    for (const it of await linesOfBills(part.length).rows(q, ...part)) {
       (items.get(it.bill_id) ?? items.set(it.bill_id, []).get(it.bill_id)!).push(it);
     }
-    for (const p of await q.selectFrom('bill_payments').selectAll().where('bill_id', 'in', part).orderBy('created_at').orderBy('id').execute()) {
+    for (const p of await paymentsOfBills(part.length).rows(q, ...part)) {
       (payments.get(p.bill_id) ?? payments.set(p.bill_id, []).get(p.bill_id)!).push(p);
     }
   }
   for (const part of chunks(coverIds)) {
-    const covered = await q
-      .selectFrom('orders')
-      .select(['id', 'order_no', 'bill_id'])
-      .where('bill_id', 'in', part)
-      .orderBy('order_no')
-      .execute();
+    const covered = await ordersOfBills(part.length).rows(q, ...part);
     for (const o of covered) (orders.get(o.bill_id!) ?? orders.set(o.bill_id!, []).get(o.bill_id!)!).push(o);
   }
   settings ??= await loadSettings(q);
@@ -159,7 +166,7 @@ export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsR
 }
 
 export async function billById(q: Q | Tx, id: string): Promise<Bill> {
-  const row = await q.selectFrom('bills').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await billRow.first(q, id);
   if (!row) throw notFound('Bill not found');
   return (await billsWire(q, [row]))[0]!;
 }
@@ -190,6 +197,41 @@ async function mergedLinesOf(tx: Tx, orders: readonly OrderRow[]): Promise<Retur
   );
 }
 
+// The columns a new bill is written with.
+const NEW_BILL_COLUMNS = [
+  'id',
+  'bill_no',
+  'status',
+  'table_id',
+  'table_name',
+  'restaurant_name',
+  'address',
+  'gstin',
+  'phone',
+  'round_off_paise',
+  'gst_enabled',
+  'subtotal_paise',
+  'tax_paise',
+  'discount_paise',
+  'total_paise',
+  'payment_method',
+  'paid_at',
+  'created_by',
+  'created_by_name',
+  'created_at',
+] as const satisfies readonly (keyof BillRow)[];
+type NewBill = Pick<BillRow, (typeof NEW_BILL_COLUMNS)[number]>;
+const insertBillRow = statement((q) => q.insertInto('bills').values(argRow(NEW_BILL_COLUMNS, 0)));
+const claimOrders = statementsByCount((q, n) =>
+  q
+    .updateTable('orders')
+    .set({ bill_id: arg(0), updated_at: arg(1) })
+    .where('id', 'in', argList(n, 2))
+    .where('bill_id', 'is', null)
+    .where('cancelled_at', 'is', null),
+);
+const numberBill = statement((q) => q.updateTable('bills').set({ bill_no: arg<never>(0) }).where('id', '=', arg(1)));
+
 /**
  * Makes one bill for `orders`, which the caller read row-locked, and gives it its
  * number last (`numberBills`). The conditional update is the guard that keeps any
@@ -205,44 +247,33 @@ async function insertBill(
   const merged = await mergedLinesOf(tx, orders);
   const billId = randomUUID();
   const now = nowIso();
-  await tx
-    .insertInto('bills')
-    .values({
-      id: billId,
-      bill_no: unnumbered(),
-      status: 'UNPAID',
-      table_id: table.id,
-      table_name: table.name,
-      restaurant_name: settings.restaurant_name,
-      address: settings.address,
-      gstin: settings.gstin.trim() || null,
-      phone: settings.phone.trim() || null,
-      round_off_paise: settings.round_off ? roundToRupee(merged.subtotalPaise + merged.taxPaise).roundOffPaise : null,
-      // Tax charged at ordering is on the bill even if GST was switched off since.
-      gst_enabled: settings.gst_enabled || merged.taxPaise > 0 ? 1 : 0,
-      subtotal_paise: merged.subtotalPaise,
-      tax_paise: merged.taxPaise,
-      discount_paise: 0,
-      total_paise: merged.subtotalPaise + merged.taxPaise,
-      payment_method: null,
-      paid_at: null,
-      created_by: by.id,
-      created_by_name: actorName(by),
-      created_at: now,
-    })
-    .execute();
+  const row: NewBill = {
+    id: billId,
+    bill_no: unnumbered(),
+    status: 'UNPAID',
+    table_id: table.id,
+    table_name: table.name,
+    restaurant_name: settings.restaurant_name,
+    address: settings.address,
+    gstin: settings.gstin.trim() || null,
+    phone: settings.phone.trim() || null,
+    round_off_paise: settings.round_off ? roundToRupee(merged.subtotalPaise + merged.taxPaise).roundOffPaise : null,
+    // Tax charged at ordering is on the bill even if GST was switched off since.
+    gst_enabled: settings.gst_enabled || merged.taxPaise > 0 ? 1 : 0,
+    subtotal_paise: merged.subtotalPaise,
+    tax_paise: merged.taxPaise,
+    discount_paise: 0,
+    total_paise: merged.subtotalPaise + merged.taxPaise,
+    payment_method: null,
+    paid_at: null,
+    created_by: by.id,
+    created_by_name: actorName(by),
+    created_at: now,
+  };
+  await insertBillRow.run(tx, ...rowArgs(NEW_BILL_COLUMNS, [row]));
   const ids = orders.map((o) => o.id);
   let claimed = 0;
-  for (const part of chunks(ids)) {
-    const res = await tx
-      .updateTable('orders')
-      .set({ bill_id: billId, updated_at: now })
-      .where('id', 'in', part)
-      .where('bill_id', 'is', null)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    claimed += Number(res.numUpdatedRows);
-  }
+  for (const part of chunks(ids)) claimed += await claimOrders(part.length).changed(tx, billId, now, ...part);
   if (claimed !== ids.length) throw conflict('Some of these orders were billed meanwhile; reload and try again');
   await insertLines(tx, billId, merged.lines);
   return billId;
@@ -261,9 +292,7 @@ const unnumbered = (): number => -randomInt(1, 2 ** 47);
  * held only from here to the commit.
  */
 async function numberBills(tx: Tx, billIds: string[]): Promise<void> {
-  for (const id of billIds) {
-    await tx.updateTable('bills').set({ bill_no: await nextCounter(tx, 'bill_no') }).where('id', '=', id).execute();
-  }
+  for (const id of billIds) await numberBill.run(tx, await nextCounter(tx, 'bill_no'), id);
 }
 
 /**
@@ -271,27 +300,26 @@ async function numberBills(tx: Tx, billIds: string[]): Promise<void> {
  * are folded into it instead (see `foldIntoBill`): a second round never makes a
  * second bill, nor uses a bill number up.
  */
+// The compiled text is the dialect's: `locking` adds `for update` on PostgreSQL only.
+const lockedTable = statement((q) =>
+  locking(q as Tx, q.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', arg(0)).where('deleted_at', 'is', null)),
+);
+const lockedOpenOrders = statement((q) =>
+  locking(
+    q as Tx,
+    q.selectFrom('orders').selectAll().where('table_id', '=', arg(0)).where('bill_id', 'is', null).where('cancelled_at', 'is', null).orderBy('order_no'),
+  ),
+);
+
 export async function billTable(db: Db, by: ChangeActor, tableId: string): Promise<Bill> {
   const settings = await readSettings(db);
   return inTx(db, async (tx) => {
     // The table's row lock serialises bill making of this table (and its moves),
     // so the orders and bills read next are current.
-    const table = await locking(
-      tx,
-      tx.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', tableId).where('deleted_at', 'is', null),
-    ).executeTakeFirst();
+    const table = await lockedTable.first(tx, tableId);
     if (!table) throw notFound('Table not found');
     // Locked before their lines are read: a correction of one of them waits, or went first.
-    const orders = await locking(
-      tx,
-      tx
-        .selectFrom('orders')
-        .selectAll()
-        .where('table_id', '=', table.id)
-        .where('bill_id', 'is', null)
-        .where('cancelled_at', 'is', null)
-        .orderBy('order_no'),
-    ).execute();
+    const orders = await lockedOpenOrders.rows(tx, table.id);
     if (orders.length === 0) throw conflict('No open orders to bill');
     const unpaid = await foldTarget(tx, table.id);
     if (unpaid) {
@@ -327,6 +355,23 @@ export async function billOrders(db: Db, by: ChangeActor, orderIds: string[]): P
   });
 }
 
+const SETTLED_COLUMNS = ['status', 'payment_method', 'discount_paise', 'total_paise', 'paid_paise', 'paid_at', 'paid_by', 'paid_by_name'] as const;
+const DISCOUNTED_COLUMNS = [...SETTLED_COLUMNS, 'discount_by', 'discount_by_name'] as const;
+/** The settling update with `columns` set, then the bill's id and the paid sum it was read with. */
+const settling = <C extends (typeof DISCOUNTED_COLUMNS)[number]>(columns: readonly C[]) => ({
+  columns,
+  ...statement((q) =>
+    q
+      .updateTable('bills')
+      .set(argRow(columns, 0))
+      .where('id', '=', arg(columns.length))
+      .where('status', '=', 'UNPAID')
+      .where('paid_paise', '=', arg<never>(columns.length + 1)),
+  ),
+});
+const settleInFull = settling(SETTLED_COLUMNS);
+const settleDiscounted = settling(DISCOUNTED_COLUMNS);
+
 /** Settles a bill in one go; a discount only as far as `grant` (the payer's role's) allows. */
 export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeActor, grant: RoleGrant): Promise<Bill> {
   // The answer's payee and paper come from the settings; read outside the transaction.
@@ -359,14 +404,10 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
       paid_by_name: actorName(by),
       ...(discount > 0 ? { discount_by: by.id, discount_by_name: actorName(by) } : {}),
     };
-    const res = await tx
-      .updateTable('bills')
-      .set(paidSet)
-      .where('id', '=', bill.id)
-      .where('status', '=', 'UNPAID')
-      .where('paid_paise', '=', bill.paid_paise)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw conflict(`Bill ${bill.bill_no} is already paid`);
+    const settle = discount > 0 ? settleDiscounted : settleInFull;
+    if ((await settle.changed(tx, ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise)) !== 1) {
+      throw conflict(`Bill ${bill.bill_no} is already paid`);
+    }
     if (duePaise > 0) {
       await recordChange(tx, {
         kind: 'BILL_PAYMENT',
@@ -396,18 +437,34 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
  * Takes the bill's row lock before reading it: changes of one bill queue here,
  * and each reads the bill as the one before it left it.
  */
-async function lockedBill(tx: Tx, billId: string): Promise<BillRow> {
-  await tx
+const lockBill = statement((q) =>
+  q
     .updateTable('bills')
     .set((eb) => ({ paid_paise: eb.ref('paid_paise') }))
-    .where('id', '=', billId)
-    .execute();
-  const bill = await tx.selectFrom('bills').selectAll().where('id', '=', billId).executeTakeFirst();
+    .where('id', '=', arg(0)),
+);
+
+async function lockedBill(tx: Tx, billId: string): Promise<BillRow> {
+  await lockBill.run(tx, billId);
+  const bill = await billRow.first(tx, billId);
   if (!bill) throw notFound('Bill not found');
   return bill;
 }
 
 const actorName = (by: ChangeActor): string => by.full_name?.trim() || by.email;
+
+const PAYMENT_COLUMNS = [
+  'id',
+  'bill_id',
+  'method',
+  'amount_paise',
+  'tendered_paise',
+  'change_paise',
+  'taken_by',
+  'taken_by_name',
+  'created_at',
+] as const satisfies readonly (keyof BillPaymentRow)[];
+const insertPaymentRow = statement((q) => q.insertInto('bill_payments').values(argRow(PAYMENT_COLUMNS, 0)));
 
 async function insertPayment(
   tx: Tx,
@@ -416,30 +473,26 @@ async function insertPayment(
   at: string,
   p: { method: string; amountPaise: number; tenderedPaise: number | null; changePaise: number },
 ): Promise<void> {
-  await tx
-    .insertInto('bill_payments')
-    .values({
-      id: randomUUID(),
-      bill_id: billId,
-      method: p.method,
-      amount_paise: p.amountPaise,
-      tendered_paise: p.tenderedPaise,
-      change_paise: p.changePaise,
-      taken_by: by.id,
-      taken_by_name: actorName(by),
-      created_at: at,
-    })
-    .execute();
+  const row: Omit<BillPaymentRow, 'id'> & { id: string } = {
+    id: randomUUID(),
+    bill_id: billId,
+    method: p.method,
+    amount_paise: p.amountPaise,
+    tendered_paise: p.tenderedPaise,
+    change_paise: p.changePaise,
+    taken_by: by.id,
+    taken_by_name: actorName(by),
+    created_at: at,
+  };
+  await insertPaymentRow.run(tx, ...rowArgs(PAYMENT_COLUMNS, [row]));
 }
 
+const paymentsOfBill = statement((q) =>
+  q.selectFrom('bill_payments').select(['method', 'amount_paise']).where('bill_id', '=', arg(0)).orderBy('created_at').orderBy('id'),
+);
+
 async function paymentsOf(tx: Tx, billId: string): Promise<{ method: string; amountPaise: number }[]> {
-  const rows = await tx
-    .selectFrom('bill_payments')
-    .select(['method', 'amount_paise'])
-    .where('bill_id', '=', billId)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
+  const rows = await paymentsOfBill.rows(tx, billId);
   return rows.map((r) => ({ method: r.method, amountPaise: r.amount_paise }));
 }
 
@@ -490,25 +543,38 @@ export async function addPayment(db: Db, billId: string, body: BillPaymentBody, 
 type NewPartLine = Omit<SplitLine, 'id'>;
 
 /** Adds bill lines in their order, numbered on from `firstPosition`. */
+const BILL_LINE_COLUMNS = [
+  'id',
+  'bill_id',
+  'position',
+  'item_id',
+  'name',
+  'price_paise',
+  'quantity',
+  'line_total_paise',
+  'tax_paise',
+  'tax_bp',
+] as const satisfies readonly (keyof BillItemRow)[];
+const insertBillLines = statementsByCount((q, n) =>
+  q.insertInto('bill_items').values(Array.from({ length: n }, (_, i) => argRow(BILL_LINE_COLUMNS, i))),
+);
+
 async function insertLines(tx: Tx, billId: string, lines: readonly NewPartLine[], firstPosition = 1): Promise<void> {
   if (lines.length === 0) return;
-  await tx
-    .insertInto('bill_items')
-    .values(
-      lines.map((l, i) => ({
-        id: randomUUID(),
-        bill_id: billId,
-        position: firstPosition + i,
-        item_id: l.itemId,
-        name: l.name,
-        price_paise: l.pricePaise,
-        quantity: l.quantity,
-        line_total_paise: l.lineTotalPaise,
-        tax_paise: l.taxPaise,
-        tax_bp: l.taxBp ?? null,
-      })),
-    )
-    .execute();
+  const rows = lines.map((l, i): Pick<BillItemRow, (typeof BILL_LINE_COLUMNS)[number]> => ({
+    id: randomUUID(),
+    bill_id: billId,
+    position: firstPosition + i,
+    item_id: l.itemId,
+    name: l.name,
+    price_paise: l.pricePaise,
+    quantity: l.quantity,
+    line_total_paise: l.lineTotalPaise,
+    tax_paise: l.taxPaise,
+    tax_bp: l.taxBp ?? null,
+  }));
+  // Many lines at once (a split of a long bill) in statements of at most 50 rows, well inside any parameter limit.
+  for (const part of chunks(rows, 50)) await insertBillLines(part.length).run(tx, ...rowArgs(BILL_LINE_COLUMNS, part));
 }
 
 /**
@@ -711,35 +777,36 @@ export async function unpaidBillsOfTable(q: Q, tableId: string): Promise<Bill[]>
  * outside a split (a split bill was divided on purpose; a new round gets a bill of
  * its own). Undefined when there is none, or it was paid or voided meanwhile.
  */
-async function foldTarget(tx: Tx, tableId: string): Promise<BillRow | undefined> {
-  const unsplit = (id: string) =>
-    tx
-      .selectFrom('bills')
-      .select('id')
-      .where('table_id', '=', tableId)
-      .where('status', '=', 'UNPAID')
-      .where('split_from', 'is', null)
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('bills as part').select('part.id').whereRef('part.split_from', '=', 'bills.id'))))
-      .where('id', '=', id);
-  const candidates = await tx
+const unsplitUnpaid = statement((q) =>
+  q
     .selectFrom('bills')
     .select('id')
-    .where('table_id', '=', tableId)
+    .where('table_id', '=', arg(0))
     .where('status', '=', 'UNPAID')
     .where('split_from', 'is', null)
-    .orderBy('bill_no')
-    .execute();
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('bills as part').select('part.id').whereRef('part.split_from', '=', 'bills.id'))))
+    .where('id', '=', arg(1)),
+);
+const foldCandidates = statement((q) =>
+  q.selectFrom('bills').select('id').where('table_id', '=', arg(0)).where('status', '=', 'UNPAID').where('split_from', 'is', null).orderBy('bill_no'),
+);
+const lockUnpaidBill = statement((q) =>
+  q
+    .updateTable('bills')
+    .set((eb) => ({ paid_paise: eb.ref('paid_paise') }))
+    .where('id', '=', arg(0))
+    .where('status', '=', 'UNPAID'),
+);
+
+async function foldTarget(tx: Tx, tableId: string): Promise<BillRow | undefined> {
+  const candidates = await foldCandidates.rows(tx, tableId);
   for (const c of candidates) {
     // The row lock: a payment, split or void of this bill under way finishes first.
-    const res = await tx
-      .updateTable('bills')
-      .set((eb) => ({ paid_paise: eb.ref('paid_paise') }))
-      .where('id', '=', c.id)
-      .where('status', '=', 'UNPAID')
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) continue;
-    if (!(await unsplit(c.id).executeTakeFirst())) continue;
-    return tx.selectFrom('bills').selectAll().where('id', '=', c.id).executeTakeFirstOrThrow();
+    if ((await lockUnpaidBill.changed(tx, c.id)) !== 1) continue;
+    if (!(await unsplitUnpaid.first(tx, tableId, c.id))) continue;
+    const bill = await billRow.first(tx, c.id);
+    if (!bill) throw new Error(`bill ${c.id} went while locked`);
+    return bill;
   }
   return undefined;
 }

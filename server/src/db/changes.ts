@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { ChangeKind } from '@veltamo/contract/words';
 import type { Q, Tx } from './tx.ts';
 import { nowIso } from './tx.ts';
+import { argRow, rowArgs, statement } from './statements.ts';
 
 export interface ChangeActor {
   id: string;
@@ -32,23 +33,24 @@ export interface ChangeRecord {
   detail: Record<string, unknown>;
 }
 
+const CHANGE_COLUMNS = ['id', 'at', 'user_id', 'user_name', 'kind', 'order_id', 'bill_id', 'table_id', 'reason', 'detail'] as const;
+const insertChange = statement((q) => q.insertInto('change_log').values(argRow(CHANGE_COLUMNS, 0)));
+
 /** Adds an entry inside the caller's transaction, so it stands or falls with the change. */
 export async function recordChange(tx: Tx, c: NewChange): Promise<void> {
-  await tx
-    .insertInto('change_log')
-    .values({
-      id: randomUUID(),
-      at: nowIso(),
-      user_id: c.by.id,
-      user_name: c.by.full_name?.trim() || c.by.email,
-      kind: c.kind,
-      order_id: c.order_id ?? null,
-      bill_id: c.bill_id ?? null,
-      table_id: c.table_id ?? null,
-      reason: c.reason ?? null,
-      detail: JSON.stringify(c.detail),
-    })
-    .execute();
+  const row = {
+    id: randomUUID(),
+    at: nowIso(),
+    user_id: c.by.id,
+    user_name: c.by.full_name?.trim() || c.by.email,
+    kind: c.kind,
+    order_id: c.order_id ?? null,
+    bill_id: c.bill_id ?? null,
+    table_id: c.table_id ?? null,
+    reason: c.reason ?? null,
+    detail: JSON.stringify(c.detail),
+  } satisfies Record<(typeof CHANGE_COLUMNS)[number], unknown>;
+  await insertChange.run(tx, ...rowArgs(CHANGE_COLUMNS, [row]));
 }
 
 type ChangeRow = {

@@ -13,6 +13,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type QueryResult,
   type SqliteDialectConfig,
 } from 'kysely';
@@ -20,6 +22,7 @@ import type { Database } from './schema.ts';
 import { DEFAULT_POOL_SIZE } from '../config.ts';
 import { binder, type DbState, type ReadPreparer, type StatefulReadPreparer } from './reads.ts';
 import type { CheckpointReport, CheckpointTask, FromCheckpointer } from './checkpoint-worker.ts';
+import { statementName } from './statements.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -412,6 +415,34 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/**
+ * The pool as Kysely sees it: a text that is one of the compiled statements
+ * (statements.ts) goes as a named statement, which each connection parses and
+ * plans once; any other text goes as before.
+ */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    const query = (text: unknown, values?: unknown[]) => {
+      const name = typeof text === 'string' ? statementName(text) : undefined;
+      return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+    };
+    return { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(url: string, onPoolError: (err: Error) => void, poolSize: number): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -426,7 +457,7 @@ function openPostgres(url: string, onPoolError: (err: Error) => void, poolSize: 
   // A client in use when its server goes away also emits 'error'; unheard, that
   // would crash the process. The query itself fails and the pool drops the client.
   pool.on('connect', (client) => client.on('error', onPoolError));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   // Named statements: each connection parses and plans a read once, then only binds.
   let names = 0;
   const prepareRead: ReadPreparer = (query) => {

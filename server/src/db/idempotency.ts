@@ -3,6 +3,8 @@
 import type { Kysely } from 'kysely';
 import type { Db } from './connect.ts';
 import { isUniqueViolation, type Q, type Tx } from './tx.ts';
+import { arg } from './reads.ts';
+import { argRow, rowArgs, statement } from './statements.ts';
 
 export interface IdempotencyKeyTable {
   user_id: string;
@@ -49,12 +51,43 @@ export type Reservation =
   | { kind: 'in-progress' }
   | { kind: 'mismatch' };
 
+// Compiled once (statements.ts): a key is reserved and kept on every repeatable write.
+const KEY_COLUMNS = ['user_id', 'key', 'operation_id', 'fingerprint', 'status', 'answer', 'created_at'] as const satisfies readonly (keyof IdempotencyKeyTable)[];
+const insertKey = statement((q) => keys(q).insertInto('idempotency_keys').values(argRow(KEY_COLUMNS, 0)));
+const keyRow = statement((q) => keys(q).selectFrom('idempotency_keys').selectAll().where('user_id', '=', arg(0)).where('key', '=', arg(1)));
+const dropStaleKey = statement((q) =>
+  keys(q)
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', arg(0))
+    .where('key', '=', arg(1))
+    .where('created_at', '=', arg(2))
+    .where('status', '=', arg<never>(3)),
+);
+const keepAnswer = statement((q) =>
+  keys(q)
+    .updateTable('idempotency_keys')
+    .set({ status: arg<never>(4), answer: arg(5) })
+    .where('user_id', '=', arg(0))
+    .where('key', '=', arg(1))
+    .where('fingerprint', '=', arg(2))
+    .where('created_at', '=', arg(3))
+    .where('status', '=', 0),
+);
+const dropHeldKey = statement((q) =>
+  keys(q)
+    .deleteFrom('idempotency_keys')
+    .where('user_id', '=', arg(0))
+    .where('key', '=', arg(1))
+    .where('fingerprint', '=', arg(2))
+    .where('created_at', '=', arg(3))
+    .where('status', '=', 0),
+);
+const heldArgs = (k: HeldKey) => [k.userId, k.key, k.fingerprint, k.reservedAt];
+
 async function insertPending(db: Db, r: KeyRequest, now: string): Promise<boolean> {
   try {
-    await keys(db.kysely)
-      .insertInto('idempotency_keys')
-      .values({ user_id: r.userId, key: r.key, operation_id: r.operationId, fingerprint: r.fingerprint, status: 0, answer: null, created_at: now })
-      .execute();
+    const row = { user_id: r.userId, key: r.key, operation_id: r.operationId, fingerprint: r.fingerprint, status: 0, answer: null, created_at: now };
+    await insertKey.run(db.kysely, ...rowArgs(KEY_COLUMNS, [row]));
     return true;
   } catch (err) {
     if (isUniqueViolation(err)) return false;
@@ -71,25 +104,14 @@ export async function reserveKey(db: Db, r: KeyRequest, now = new Date()): Promi
   for (let attempt = 0; attempt < 3; attempt++) {
     const at = now.toISOString();
     if (await insertPending(db, r, at)) return { kind: 'reserved', held: { ...r, reservedAt: at } };
-    const row = await keys(db.kysely)
-      .selectFrom('idempotency_keys')
-      .selectAll()
-      .where('user_id', '=', r.userId)
-      .where('key', '=', r.key)
-      .executeTakeFirst();
+    const row = await keyRow.first(db.kysely, r.userId, r.key);
     if (!row) continue; // released meanwhile: try to take it
     const age = now.getTime() - Date.parse(row.created_at);
     const stale = age >= KEY_LIFETIME_MS || (row.status === 0 && age >= PENDING_LIFETIME_MS);
     if (stale) {
       // Only the row as read is removed, so two requests cannot both take it over,
       // and not once its request has kept an answer meanwhile.
-      await keys(db.kysely)
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', r.userId)
-        .where('key', '=', r.key)
-        .where('created_at', '=', row.created_at)
-        .where('status', '=', row.status)
-        .execute();
+      await dropStaleKey.run(db.kysely, r.userId, r.key, row.created_at, row.status);
       continue;
     }
     if (row.fingerprint !== r.fingerprint || row.operation_id !== r.operationId) return { kind: 'mismatch' };
@@ -105,28 +127,12 @@ export async function reserveKey(db: Db, r: KeyRequest, now = new Date()): Promi
  * over), and then the transaction must not commit.
  */
 export async function storeAnswer(q: KeyQ, k: HeldKey, status: number, answer: string): Promise<boolean> {
-  const res = await keys(q)
-    .updateTable('idempotency_keys')
-    .set({ status, answer })
-    .where('user_id', '=', k.userId)
-    .where('key', '=', k.key)
-    .where('fingerprint', '=', k.fingerprint)
-    .where('created_at', '=', k.reservedAt)
-    .where('status', '=', 0)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return (await keepAnswer.changed(q, ...heldArgs(k), status, answer)) === 1;
 }
 
 /** Frees the key of a request that failed, so a retry can run. */
 export async function releaseKey(db: Db, k: HeldKey): Promise<void> {
-  await keys(db.kysely)
-    .deleteFrom('idempotency_keys')
-    .where('user_id', '=', k.userId)
-    .where('key', '=', k.key)
-    .where('fingerprint', '=', k.fingerprint)
-    .where('created_at', '=', k.reservedAt)
-    .where('status', '=', 0)
-    .execute();
+  await dropHeldKey.run(db.kysely, ...heldArgs(k));
 }
 
 /** Removes keys past their lifetime; returns how many went. */

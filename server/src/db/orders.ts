@@ -5,6 +5,7 @@ import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import { arg, cachedRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
+import { argList, argRow, rowArgs, statement, statementsByCount } from './statements.ts';
 import { readSettings } from './settings.ts';
 import { ORDER_NO_SEQUENCE } from './migrations/0015_order_no_sequence.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
@@ -27,35 +28,116 @@ export function chunks<T>(list: T[], size = 500): T[][] {
   return out;
 }
 
-/** Next value of a named counter, inside the caller's transaction; the row lock serialises writers. */
-export async function nextCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise<number> {
-  const row = await tx
+const counterStep = statement((q) =>
+  q
     .updateTable('counters')
     .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', name)
-    .returning('value')
-    .executeTakeFirstOrThrow();
+    .where('name', '=', arg(0))
+    .returning('value'),
+);
+
+/** Next value of a named counter, inside the caller's transaction; the row lock serialises writers. */
+export async function nextCounter(tx: Tx, name: 'order_no' | 'bill_no'): Promise<number> {
+  const row = await counterStep.first(tx, name);
+  if (!row) throw new Error(`no counter named ${name}`);
   return Number(row.value);
 }
 
+// The columns a new order is written with (all but its number), and its lines'.
+const ORDER_COLUMNS = [
+  'id',
+  'order_type',
+  'status',
+  'table_id',
+  'table_name',
+  'bill_id',
+  'subtotal_paise',
+  'tax_paise',
+  'total_paise',
+  'created_by',
+  'created_at',
+  'updated_at',
+  'note',
+  'cancelled_at',
+  'cancelled_by',
+  'cancel_reason',
+  'kitchen_changed_at',
+] as const satisfies readonly (keyof OrderRow)[];
+const ORDER_LINE_COLUMNS = [
+  'id',
+  'order_id',
+  'position',
+  'item_id',
+  'name',
+  'price_paise',
+  'tax_bp',
+  'quantity',
+  'line_subtotal_paise',
+  'line_tax_paise',
+  'note',
+] as const satisfies readonly (keyof OrderItemRow)[];
+// Every column of the row must be written: a column left out of the lists is a type error here.
+type Unwritten = Exclude<keyof Omit<OrderRow, 'order_no'>, (typeof ORDER_COLUMNS)[number]>;
+const everyOrderColumn: [Unwritten] extends [never] ? true : Unwritten = true;
+void everyOrderColumn;
+type NewOrderLine = Pick<OrderItemRow, (typeof ORDER_LINE_COLUMNS)[number]>;
+
+const insertOrderSqlite = statement((q) => q.insertInto('orders').values({ ...argRow(ORDER_COLUMNS, 0), order_no: arg<never>(ORDER_COLUMNS.length) }));
+const insertOrderLines = statementsByCount((q, n) =>
+  q.insertInto('order_items').values(Array.from({ length: n }, (_, i) => argRow(ORDER_LINE_COLUMNS, i))),
+);
+// On PostgreSQL the order with its number, its lines and the end of the table's
+// reservation are one statement: one round trip instead of three. The lines'
+// reference to the order is checked at the end of the statement, the order in by then.
+const placeOrderPostgres = statementsByCount((q, n) =>
+  q
+    .with('placed', (w) =>
+      w
+        .insertInto('orders')
+        .values({ ...argRow(ORDER_COLUMNS, 0), order_no: sql<number>`nextval(${ORDER_NO_SEQUENCE})` })
+        .returning('order_no'),
+    )
+    .with('lines', (w) =>
+      w.insertInto('order_items').values(Array.from({ length: n }, (_, i) => argRow(ORDER_LINE_COLUMNS, i, ORDER_COLUMNS.length))),
+    )
+    .with('seated', (w) =>
+      w
+        .updateTable('restaurant_tables')
+        .set({ reserved: 0 })
+        .where('id', '=', arg(ORDER_COLUMNS.length + n * ORDER_LINE_COLUMNS.length))
+        .where('reserved', '=', 1),
+    )
+    .selectFrom('placed')
+    .select('order_no'),
+);
+
 /**
- * The next order number. On PostgreSQL from a sequence, which takes no lock (a
- * rolled-back order leaves a gap); on SQLite from the counter row, one writer
- * holding the database anyway.
+ * Writes a new order and its lines and uses up its table's reservation; gives the
+ * order's number.
  */
-/** Inserts the order with its number, which it returns; on PostgreSQL the number comes from the sequence in the same statement. */
-async function insertNumberedOrder(tx: Tx, order: Omit<OrderRow, 'order_no'>): Promise<number> {
-  if (!onPostgres(tx)) {
-    const orderNo = await nextCounter(tx, 'order_no');
-    await tx.insertInto('orders').values({ ...order, order_no: orderNo }).execute();
-    return orderNo;
+async function placeOrder(tx: Tx, order: Omit<OrderRow, 'order_no'>, lines: NewOrderLine[]): Promise<number> {
+  if (onPostgres(tx)) {
+    const args = [...rowArgs(ORDER_COLUMNS, [order]), ...rowArgs(ORDER_LINE_COLUMNS, lines), order.table_id];
+    const row = await placeOrderPostgres(lines.length).first(tx, ...args);
+    if (!row) throw new Error('the order insert returned no number');
+    return Number(row.order_no);
   }
-  const row = await tx
-    .insertInto('orders')
-    .values({ ...order, order_no: sql<number>`nextval(${ORDER_NO_SEQUENCE})` })
-    .returning('order_no')
-    .executeTakeFirstOrThrow();
-  return Number(row.order_no);
+  const orderNo = await insertNumberedOrder(tx, order);
+  await insertOrderLines(lines.length).run(tx, ...rowArgs(ORDER_LINE_COLUMNS, lines));
+  // The party has arrived: a reservation is used up by the first order.
+  if (order.table_id) await useUpReservation.run(tx, order.table_id);
+  return orderNo;
+}
+
+/**
+ * Inserts the order with the next number from the counter row, which it returns: SQLite,
+ * one writer holding the database anyway. PostgreSQL numbers an order from a sequence
+ * in its own insert, which takes no lock (a rolled-back order leaves a gap; `placeOrder`).
+ */
+async function insertNumberedOrder(tx: Tx, order: Omit<OrderRow, 'order_no'>): Promise<number> {
+  const orderNo = await nextCounter(tx, 'order_no');
+  await insertOrderSqlite.run(tx, ...rowArgs(ORDER_COLUMNS, [order]), orderNo);
+  return orderNo;
 }
 
 function onPostgres(tx: Tx): boolean {
@@ -136,27 +218,29 @@ export function placedByName(u: PlacedByUser): string {
   return u.full_name ? u.full_name : u.email;
 }
 
+const placersNamed = statementsByCount((q, n) =>
+  q.selectFrom('users as u').select(['u.id', PLACED_BY_NAME.as('name')]).where('u.id', 'in', argList(n)),
+);
+
 /** Names of the users who placed orders, by user id. */
 export async function placedByNames(q: Q | Tx, userIds: (string | null)[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   const wanted = [...new Set(userIds.filter((id): id is string => id !== null))];
   for (const ids of chunks(wanted)) {
-    const rows = await q.selectFrom('users as u').select(['u.id', PLACED_BY_NAME.as('name')]).where('u.id', 'in', ids).execute();
+    const rows = await placersNamed(ids.length).rows(q, ...ids);
     for (const r of rows) names.set(r.id, r.name);
   }
   return names;
 }
 
+const liveLinesOf = statementsByCount((q, n) =>
+  q.selectFrom('order_items').selectAll().where('order_id', 'in', argList(n)).where('removed_at', 'is', null).orderBy('position'),
+);
+
 export async function itemsOfOrders(q: Q | Tx, orderIds: string[]): Promise<Map<string, OrderItemRow[]>> {
   const byOrder = new Map<string, OrderItemRow[]>();
   for (const ids of chunks(orderIds)) {
-    const rows = await q
-      .selectFrom('order_items')
-      .selectAll()
-      .where('order_id', 'in', ids)
-      .where('removed_at', 'is', null)
-      .orderBy('position')
-      .execute();
+    const rows = await liveLinesOf(ids.length).rows(q, ...ids);
     for (const r of rows) {
       const list = byOrder.get(r.order_id);
       if (list) list.push(r);
@@ -183,17 +267,20 @@ export async function ordersWire(q: Q | Tx, rows: OrderRow[], opts: { kitchen?: 
   );
 }
 
+const removedLinesOf = statementsByCount((q, n) =>
+  q
+    .selectFrom('order_items')
+    .selectAll()
+    .where('order_id', 'in', argList(n))
+    .where('removed_at', 'is not', null)
+    .where('kitchen_quantity', 'is not', null)
+    .orderBy('position'),
+);
+
 async function unacknowledgedRemovals(q: Q | Tx, orderIds: string[]): Promise<Map<string, OrderItemRow[]>> {
   const byOrder = new Map<string, OrderItemRow[]>();
   for (const ids of chunks(orderIds)) {
-    const rows = await q
-      .selectFrom('order_items')
-      .selectAll()
-      .where('order_id', 'in', ids)
-      .where('removed_at', 'is not', null)
-      .where('kitchen_quantity', 'is not', null)
-      .orderBy('position')
-      .execute();
+    const rows = await removedLinesOf(ids.length).rows(q, ...ids);
     for (const r of rows) (byOrder.get(r.order_id) ?? byOrder.set(r.order_id, []).get(r.order_id)!).push(r);
   }
   return byOrder;
@@ -307,6 +394,16 @@ export async function openOrdersOfTable(q: Q, tableId: string): Promise<Order[]>
   return ordersWire(q, rows);
 }
 
+const tableToOrderAt = statement((q) =>
+  q.selectFrom('restaurant_tables').select(['id', 'name']).where('id', '=', arg(0)).where('deleted_at', 'is', null),
+);
+const menuItemsNamed = statementsByCount((q, n) =>
+  q.selectFrom('menu_items').selectAll().where('id', 'in', argList(n)).where('deleted_at', 'is', null),
+);
+const useUpReservation = statement((q) =>
+  q.updateTable('restaurant_tables').set({ reserved: 0 }).where('id', '=', arg(0)).where('reserved', '=', 1),
+);
+
 /**
  * Places an order for `userId`. `placer` is that user as the caller already has them
  * (the signed-in user), which saves reading their name again.
@@ -321,22 +418,13 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody, pl
   return inTx(db, async (tx) => {
     let tableName: string | null = null;
     if (tableId) {
-      const table = await tx
-        .selectFrom('restaurant_tables')
-        .select(['id', 'name'])
-        .where('id', '=', tableId)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst();
+      const table = await tableToOrderAt.first(tx, tableId);
       if (!table) throw unprocessable('body/table_id does not name a table');
       tableName = table.name;
     }
 
     const wanted = [...new Set(body.items.map((l) => l.item_id))];
-    const menu = new Map(
-      (
-        await tx.selectFrom('menu_items').selectAll().where('id', 'in', wanted).where('deleted_at', 'is', null).execute()
-      ).map((m) => [m.id, m]),
-    );
+    const menu = new Map((await menuItemsNamed(wanted.length).rows(tx, ...wanted)).map((m) => [m.id, m]));
     for (const id of wanted) {
       const m = menu.get(id);
       if (!m) throw unprocessable(`body/items: no menu item with id ${id}`);
@@ -344,7 +432,7 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody, pl
     }
 
     const orderId = randomUUID();
-    const lines = body.items.map((l, i) => {
+    const lines = body.items.map((l, i): NewOrderLine => {
       const m = menu.get(l.item_id)!;
       // Name, price and rate are copied, so later menu edits leave this order as placed.
       const amounts = priceLine({ pricePaise: m.price_paise, quantity: l.quantity, taxBp: m.tax_bp }, gst_enabled);
@@ -384,18 +472,25 @@ export async function createOrder(db: Db, userId: string, body: NewOrderBody, pl
       cancel_reason: null,
       kitchen_changed_at: null,
     };
-    const order: OrderRow = { ...unnumbered, order_no: await insertNumberedOrder(tx, unnumbered) };
-    await tx.insertInto('order_items').values(lines).execute();
-    // The party has arrived: a reservation is used up by the first order.
-    if (tableId) await tx.updateTable('restaurant_tables').set({ reserved: 0 }).where('id', '=', tableId).where('reserved', '=', 1).execute();
+    const order: OrderRow = { ...unnumbered, order_no: await placeOrder(tx, unnumbered, lines) };
     const placedBy = placer ? placedByName(placer) : ((await placedByNames(tx, [userId])).get(userId) ?? null);
     return orderWire(order, lines, placedBy);
   });
 }
 
+const orderById = statement((q) => q.selectFrom('orders').selectAll().where('id', '=', arg(0)));
+const stepStatus = statement((q) =>
+  q
+    .updateTable('orders')
+    .set({ status: arg(0), updated_at: arg(1) })
+    .where('id', '=', arg(2))
+    .where('status', '=', arg(3))
+    .where('cancelled_at', 'is', null),
+);
+
 export async function moveOrderStatus(db: Db, orderId: string, to: OrderStatus): Promise<Order> {
   return inTx(db, async (tx) => {
-    const order = await tx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    const order = await orderById.first(tx, orderId);
     if (!order) throw notFound('Order not found');
     if (order.cancelled_at) throw conflict(`Order #${order.order_no} is cancelled`);
     if (!canMove(order.status, to)) {
@@ -408,14 +503,7 @@ export async function moveOrderStatus(db: Db, orderId: string, to: OrderStatus):
     }
     const now = nowIso();
     // Conditional on the status read above: of two devices advancing at once, one wins.
-    const res = await tx
-      .updateTable('orders')
-      .set({ status: to, updated_at: now })
-      .where('id', '=', order.id)
-      .where('status', '=', order.status)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) throw conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
+    if ((await stepStatus.changed(tx, to, now, order.id, order.status)) !== 1) throw conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
     const [wire] = await ordersWire(tx, [{ ...order, status: to, updated_at: now }], { kitchen: true });
     return wire!;
   });

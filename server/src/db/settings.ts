@@ -3,13 +3,16 @@ import type { Selectable } from 'kysely';
 import type { Db } from './connect.ts';
 import type { SettingsTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
+import { statement } from './statements.ts';
 import { bpToPct } from '../domain/tax.ts';
 import { checkSettings, DEFAULT_SETTINGS, mergeSettings, storedSettings, type SettingsRecord, type StoredSettings } from '../domain/settings.ts';
 
 export type { SettingsRecord } from '../domain/settings.ts';
 
+const settingsRowRead = statement((q) => q.selectFrom('settings').selectAll().where('id', '=', 1));
+
 export async function loadSettings(q: Q | Tx): Promise<SettingsRecord> {
-  return settingsRecord(await q.selectFrom('settings').selectAll().where('id', '=', 1).executeTakeFirst());
+  return settingsRecord(await settingsRowRead.first(q));
 }
 
 const settingsReads = new WeakMap<Db, () => Promise<SettingsRecord>>();
