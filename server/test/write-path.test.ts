@@ -229,6 +229,42 @@ describe('WAL checkpoints from a worker thread', () => {
       reopened.close();
     }
   });
+
+  it('leaves the write lock free most of the time while a long reader keeps the WAL past its bound', async () => {
+    const url = await freshDatabaseUrl('sqlite');
+    const reports: CheckpointReport[] = [];
+    const db = openDatabase(url, { checkpoints: { intervalMs: 30, truncateBytes: 64 * 1024, onCheckpoint: (r) => reports.push(r) } });
+    const reader = new BetterSqlite3(sqlitePathOf(url), { readonly: true });
+    // No busy timeout: a `begin immediate` that finds the write lock taken fails at once.
+    const probe = new BetterSqlite3(sqlitePathOf(url), { timeout: 0 });
+    try {
+      await sql`create table notes (id integer primary key, body text not null)`.execute(db.kysely);
+      reader.exec('begin');
+      reader.prepare('select count(*) from notes').get();
+      await fill(db, 1, 100);
+      // The worker has met the reader: its TRUNCATE could not finish.
+      await until('a TRUNCATE blocked by the reader', () => reports.some((r) => r.mode === 'TRUNCATE' && r.busy === 1));
+      let taken = 0;
+      const tries = 100;
+      for (let i = 0; i < tries; i++) {
+        try {
+          probe.exec('begin immediate');
+          probe.exec('rollback');
+        } catch (err) {
+          if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+          taken++;
+        }
+        await sleep(10);
+      }
+      // A TRUNCATE that waits for readers holds the lock all along; trying it again at
+      // once after each wait kept commits out nearly all the time.
+      assert.ok(taken < tries * 0.6, `write lock taken in ${taken} of ${tries} tries`);
+    } finally {
+      probe.close();
+      reader.close();
+      await db.close();
+    }
+  });
 });
 
 for (const d of dialects()) {

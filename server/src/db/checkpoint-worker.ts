@@ -8,8 +8,10 @@
 // once while it finds frames to move, looks again within a few ms while commits
 // keep coming, and rests only once no commit has come since. Only when the
 // WAL has grown past its bound anyway does TRUNCATE wait for readers and writers,
-// here, and empty it. It runs on its own, not on the main thread's timers, which a
-// busy event loop would hold back.
+// here, and empty it. A TRUNCATE holds the write lock while it waits for readers, so
+// it waits only briefly, and one that found a reader is not tried again for a while:
+// a long reader (a backup, a report) would otherwise keep every commit out. It runs
+// on its own, not on the main thread's timers, which a busy event loop would hold back.
 import fs from 'node:fs';
 import type { MessagePort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
@@ -34,6 +36,11 @@ export interface CheckpointReport {
   checkpointed: number;
 }
 
+/** How long a TRUNCATE waits for readers, holding the write lock meanwhile. */
+export const TRUNCATE_WAIT_MS = 100;
+/** After a TRUNCATE that found readers, only PASSIVE checkpoints for this long. */
+export const TRUNCATE_RETRY_MS = 250;
+
 export type FromCheckpointer = CheckpointReport | { type: 'error'; message: string };
 
 function walBytes(file: string): number {
@@ -51,13 +58,16 @@ export default function checkpoints(task: CheckpointTask): void {
   let db: BetterSqlite3.Database | undefined;
   let moved = -1;
   let lastLog = -1;
+  let truncateAfter = 0;
   try {
     while (Atomics.load(stop, 0) === 0) {
       try {
-        db ??= new BetterSqlite3(file, { fileMustExist: true, timeout: 2000 });
-        const mode = walBytes(file) > task.truncateBytes ? 'TRUNCATE' : 'PASSIVE';
+        // PASSIVE never calls the busy handler; the timeout bounds the TRUNCATE's wait.
+        db ??= new BetterSqlite3(file, { fileMustExist: true, timeout: TRUNCATE_WAIT_MS });
+        const mode = walBytes(file) > task.truncateBytes && performance.now() >= truncateAfter ? 'TRUNCATE' : 'PASSIVE';
         const [r] = db.pragma(`wal_checkpoint(${mode})`) as { busy: number; log: number; checkpointed: number }[];
         const report: CheckpointReport = { type: 'checkpoint', mode, busy: r?.busy ?? 0, log: r?.log ?? 0, checkpointed: r?.checkpointed ?? 0 };
+        if (mode === 'TRUNCATE' && report.busy) truncateAfter = performance.now() + TRUNCATE_RETRY_MS;
         // Told only when something happened, not for every idle look.
         if (report.checkpointed !== moved || mode === 'TRUNCATE') port.postMessage(report);
         // While commits keep coming, look again soon even when caught up: the WAL
