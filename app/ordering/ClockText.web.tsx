@@ -2,18 +2,9 @@ import React, { useLayoutEffect, useRef, type RefObject } from 'react';
 import { Text } from 'react-native';
 import type { KitchenClock } from './kitchen';
 import type { ClockTextProps } from './ClockText';
+import { writeText } from './pageText';
 
 export type { ClockTextProps } from './ClockText';
-
-/** Sets the element's text, reusing the lone text node React made (as React does) and leaving an unchanged one be. */
-function writeText(node: Node, text: string) {
-  const only = node.firstChild;
-  if (only && only === node.lastChild && only.nodeType === Node.TEXT_NODE) {
-    if (only.nodeValue !== text) only.nodeValue = text;
-  } else if (node.textContent !== text) {
-    node.textContent = text;
-  }
-}
 
 /**
  * Keeps an element's text on the clock by writing the DOM itself: a hundred young

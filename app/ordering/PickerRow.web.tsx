@@ -2,6 +2,7 @@ import React, { memo, useCallback, useLayoutEffect, useMemo, useRef, type RefObj
 import { Pressable, Text, View } from 'react-native';
 import type { MenuItem } from '../core/types';
 import { priceLine } from './menu';
+import { writeText } from './pageText';
 import { PLUS_BADGE, QtyControl, styles, tapStyle, tapStyleWithBadge, vegColor, type PickerRowProps } from './PickerRowParts';
 
 export type { PickerRowProps } from './PickerRowParts';
@@ -14,16 +15,6 @@ interface RowNodes {
   price: RefObject<HTMLElement | null>;
   mark: RefObject<HTMLElement | null>;
   dot: RefObject<HTMLElement | null>;
-}
-
-/** Sets an element's text, reusing its lone text node and leaving an unchanged one be. */
-function writeText(node: Node, text: string) {
-  const only = node.firstChild;
-  if (only && only === node.lastChild && only.nodeType === Node.TEXT_NODE) {
-    if (only.nodeValue !== text) only.nodeValue = text;
-  } else if (node.textContent !== text) {
-    node.textContent = text;
-  }
 }
 
 function writeAttribute(node: Element, name: string, value: string) {
