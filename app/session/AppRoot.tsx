@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import { Stack, useRouter, useSegments } from 'expo-router';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import React, { useEffect } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureRoot } from '../components/GestureRoot';
@@ -49,8 +49,9 @@ function SessionPermissions({ children }: { children: React.ReactNode }) {
   const { user } = useAuth();
   return (
     <PermissionsProvider user={user}>
-      {/* Orders kept while the back-end was out of reach go out from here, whatever screen is open. */}
-      <OfflineOrderSender userId={user?.id} />
+      {/* Orders kept while the back-end was out of reach go out from here, whatever screen is open.
+          Drawn only for a user: it has nothing to send without one, and the login page need not load it. */}
+      {user ? <OfflineOrderSender userId={user.id} /> : null}
       {children}
     </PermissionsProvider>
   );
@@ -58,8 +59,25 @@ function SessionPermissions({ children }: { children: React.ReactNode }) {
 
 /** The root stack under the route guard: whoever may not stay on a route is sent on. */
 export function RootNav() {
-  const { user, loading } = useAuth();
   const { mode, theme } = useTheme();
+  // The session settling or a route change must not draw the stack again: only the guard reads them.
+  const screenOptions = useMemo(
+    () => ({ headerShown: false, contentStyle: { backgroundColor: theme.surface } }),
+    [theme.surface],
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.surface }]}>
+      <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
+      <Stack screenOptions={screenOptions} />
+      <SessionGuard />
+    </View>
+  );
+}
+
+/** Sends on whoever may not stay on the current route; draws nothing. After the stack, so it moves a mounted navigator. */
+function SessionGuard() {
+  const { user, loading } = useAuth();
   const segments = useSegments() as string[];
   const router = useRouter();
   const firstSegment = segments[0];
@@ -69,12 +87,7 @@ export function RootNav() {
     if (target) router.replace(target as never);
   }, [user, loading, firstSegment, router]);
 
-  return (
-    <View style={[styles.fill, { backgroundColor: theme.surface }]}>
-      <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.surface } }} />
-    </View>
-  );
+  return null;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

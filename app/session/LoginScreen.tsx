@@ -21,6 +21,13 @@ import { LOGIN_FALLBACK_ERROR, LOGIN_FIELDS_EMPTY } from './messages';
 
 export default function LoginScreen() {
   const { signIn } = useAuth();
+  return <LoginForm signIn={signIn} />;
+}
+
+type SignIn = (email: string, password: string) => Promise<void>;
+
+// Kept apart from the session read above: the session settling on the first load must not draw the form again.
+const LoginForm = React.memo(function LoginForm({ signIn }: { signIn: SignIn }) {
   const [email, setEmail] = useState(demoAccount?.email ?? '');
   const [password, setPassword] = useState(demoAccount?.password ?? '');
   const [busy, setBusy] = useState(false);
@@ -143,7 +150,7 @@ export default function LoginScreen() {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: lightTheme.surface },
