@@ -434,19 +434,19 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
 // ---- part payments, split and void
 
 /**
- * Takes the bill's row lock before reading it: changes of one bill queue here,
- * and each reads the bill as the one before it left it.
+ * Takes the bill's row lock and reads the row in one statement: changes of one bill
+ * queue here, and each reads the bill as the one before it left it.
  */
 const lockBill = statement((q) =>
   q
     .updateTable('bills')
     .set((eb) => ({ paid_paise: eb.ref('paid_paise') }))
-    .where('id', '=', arg(0)),
+    .where('id', '=', arg(0))
+    .returningAll(),
 );
 
 async function lockedBill(tx: Tx, billId: string): Promise<BillRow> {
-  await lockBill.run(tx, billId);
-  const bill = await billRow.first(tx, billId);
+  const bill = await lockBill.first(tx, billId);
   if (!bill) throw notFound('Bill not found');
   return bill;
 }
