@@ -138,8 +138,11 @@ const ordersOfBills = statementsByCount((q, n) =>
 );
 const billRow = statement((q) => q.selectFrom('bills').selectAll().where('id', '=', arg(0)));
 
-/** `settings`: as read already by the caller (else read here, in `q`). */
-export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsRecord): Promise<Bill[]> {
+/**
+ * `settings`: as read already by the caller (else read here, in `q`); `knownPayments`:
+ * the payments of every bill in `rows`, where the caller has just read them in `q`.
+ */
+export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsRecord, knownPayments?: ReadonlyMap<string, BillPaymentRow[]>): Promise<Bill[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const items = new Map<string, BillItemRow[]>();
@@ -151,10 +154,12 @@ export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsR
     for (const it of await linesOfBills(part.length).rows(q, ...part)) {
       (items.get(it.bill_id) ?? items.set(it.bill_id, []).get(it.bill_id)!).push(it);
     }
+    if (knownPayments) continue;
     for (const p of await paymentsOfBills(part.length).rows(q, ...part)) {
       (payments.get(p.bill_id) ?? payments.set(p.bill_id, []).get(p.bill_id)!).push(p);
     }
   }
+  for (const [id, list] of knownPayments ?? []) payments.set(id, list);
   for (const part of chunks(coverIds)) {
     const covered = await ordersOfBills(part.length).rows(q, ...part);
     for (const o of covered) (orders.get(o.bill_id!) ?? orders.set(o.bill_id!, []).get(o.bill_id!)!).push(o);
@@ -391,7 +396,9 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
     const duePaise = before - discount - bill.paid_paise;
     const now = nowIso();
     if (duePaise > 0) await insertPayment(tx, bill.id, by, now, { method: body.payment_method, amountPaise: duePaise, tenderedPaise: null, changePaise: 0 });
-    const payments = await paymentsOf(tx, bill.id);
+    // Read whole, so that the answer is drawn from them too.
+    const paymentRows = await paymentsOfBills(1).rows(tx, bill.id);
+    const payments = paymentRows.map((r) => ({ method: r.method, amountPaise: r.amount_paise }));
     // Conditional on UNPAID and on the paid sum read: of two payments racing, exactly one goes through.
     const paidSet = {
       status: 'PAID',
@@ -427,7 +434,7 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
       });
     }
     // The row as read under its lock and as just written: no need to read it again.
-    return (await billsWire(tx, [{ ...bill, ...paidSet }], settings))[0]!;
+    return (await billsWire(tx, [{ ...bill, ...paidSet }], settings, new Map([[bill.id, paymentRows]])))[0]!;
   });
 }
 
