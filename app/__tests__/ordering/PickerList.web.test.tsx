@@ -7,32 +7,23 @@ import { INITIAL_ROWS, LIST_PADDING_BOTTOM } from '../../ordering/PickerListPart
 import { ROW_STEP } from '../../ordering/PickerRowParts';
 import type { MenuItem } from '../../core/types';
 import { menuItem } from './fixtures';
+import { closePage, openPage, type PageRoot } from '../../testing/pageRoot';
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
-
-interface Root {
-  render(node: React.ReactNode): void;
-  unmount(): void;
-}
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const menu = (n: number, prefix = 'i') => Array.from({ length: n }, (_, i) => menuItem(prefix + i, { name: `${prefix} ${i}` }));
 const plainRow = (item: MenuItem) => <div data-testid={'row-' + item.id}>{item.name}</div>;
 
-let root: Root;
+let root: PageRoot;
 let host: HTMLElement;
 /** What the page's ResizeObserver reports, if the test gives it one. */
 let reportHeight: ((h: number) => void) | undefined;
 
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = openPage());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  closePage({ host, root });
   delete (globalThis as { ResizeObserver?: unknown }).ResizeObserver;
   reportHeight = undefined;
 });

@@ -8,6 +8,7 @@ import type { Cart } from '../../ordering/cart';
 import { installFakeBackend, type FakeBackend } from '../../testing/fakeBackend';
 import { lightTheme } from '../../theme';
 import { menuItem } from './fixtures';
+import { closePage, openPage, type PageRoot } from '../../testing/pageRoot';
 
 // The browser build: react-native-web, and the picker row as the browser has it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -17,15 +18,6 @@ jest.mock('../../components/Icon', () => ({ Icon: ({ name }: { name: string }) =
 jest.mock('expo-linear-gradient', () => ({ LinearGradient: () => null }));
 jest.mock('../../session', () => ({ useAuth: () => ({ user: { id: 'u1' } }) }));
 
-// The app carries no react-dom types; these two calls are all the test needs.
-interface Root {
-  render(node: React.ReactNode): void;
-  unmount(): void;
-}
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const menu = [
   menuItem('1', { name: 'Paneer Tikka', price: 250, tax_pct: 5, is_veg: true }),
   menuItem('2', { name: 'Chicken Tikka', price: 300, tax_pct: 5, is_veg: false }),
@@ -33,7 +25,7 @@ const menu = [
   menuItem('4', { name: 'Mutton Kebab', price: 420, tax_pct: 18, is_veg: false }),
 ];
 
-let root: Root;
+let root: PageRoot;
 let host: HTMLElement;
 let backend: FakeBackend;
 let cart: Cart;
@@ -48,9 +40,7 @@ function Owner() {
 
 beforeEach(async () => {
   backend = installFakeBackend({ 'GET /categories': { body: [] }, 'GET /menu': { body: menu } });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = openPage());
   listCommits = [];
   await act(async () =>
     root.render(
@@ -62,8 +52,7 @@ beforeEach(async () => {
   await act(async () => undefined);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  closePage({ host, root });
   backend.restore();
 });
 

@@ -7,6 +7,7 @@ import { createKitchenClock } from '../../ordering/kitchen';
 import { lightTheme } from '../../theme';
 import type { Order } from '../../core/types';
 import { order } from './fixtures';
+import { closePage, openPage, type PageRoot } from '../../testing/pageRoot';
 
 // The browser build: react-native-web, and the ticket's clock text as the browser has it.
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
@@ -14,29 +15,17 @@ jest.mock('../../ordering/ClockText', () => jest.requireActual('../../ordering/C
 jest.mock('../../components/Icon', () => ({ Icon: () => null }));
 jest.mock('../../ordering/TicketPrintButton', () => ({ TicketPrintButton: () => null }));
 
-// The app carries no react-dom types; these two calls are all the test needs.
-interface Root {
-  render(node: React.ReactNode): void;
-  unmount(): void;
-}
-const { createRoot } = jest.requireActual<{ createRoot(host: Element): Root }>('react-dom/client');
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const NOW = Date.parse('2024-05-01T12:00:00.000Z');
 const MIN = 60_000;
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
 
-let root: Root;
+let root: PageRoot;
 let host: HTMLElement;
 beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  ({ host, root } = openPage());
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  closePage({ host, root });
 });
 
 /** "#B91C1C" as the browser reports a computed colour. */

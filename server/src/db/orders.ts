@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { PostgresAdapter, sql, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import { arg, cachedRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
-import { argList, argRow, rowArgs, statement, statementsByCount } from './statements.ts';
+import { argList, argRow, dialectOfQ, rowArgs, statement, statementsByCount } from './statements.ts';
 import { readSettings } from './settings.ts';
 import { ORDER_NO_SEQUENCE } from './migrations/0015_order_no_sequence.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
@@ -141,7 +141,7 @@ async function insertNumberedOrder(tx: Tx, order: Omit<OrderRow, 'order_no'>): P
 }
 
 function onPostgres(tx: Tx): boolean {
-  return tx.getExecutor().adapter instanceof PostgresAdapter;
+  return dialectOfQ(tx) === 'postgres';
 }
 
 /**
