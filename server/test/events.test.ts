@@ -404,20 +404,16 @@ describe('event stream across processes (postgres)', { skip: !dialects().include
 
   it('a change made through one process reaches a stream on the other', async () => {
     const c = new Client(a, token);
-    const dal = await newItem(c, 'Cross Dal', 200, 5);
-    const table = await newTable(c, 'X1');
+    // B must have heard the item and the table before its stream opens, or their
+    // NOTIFYs would arrive on it as its first changes.
+    const dal = await announced(b, () => newItem(c, 'Cross Dal', 200, 5));
+    const table = await announced(b, () => newTable(c, 'X1'));
     const { s, hello } = await opened(urlB, token);
     assert.equal(hello.data.stream, b.events.hub.stream);
     assert.notEqual(hello.data.stream, a.events.hub.stream);
     const order = await c.post('/api/orders', dineIn(table.id, [dal, 1]));
-    // The table's own NOTIFY may reach B after its stream opened: skip it, in order.
-    let got = await s.next();
-    let seq = hello.data.seq + 1;
-    if (got.data.order_id === undefined && got.data.table_id === table.id) {
-      assert.equal(got.data.seq, seq++);
-      got = await s.next();
-    }
-    assert.deepEqual(got.data, { seq, topics: ['orders', 'kitchen', 'tables'], order_id: order.id, table_id: table.id });
+    const got = await s.next();
+    assert.deepEqual(got.data, { seq: hello.data.seq + 1, topics: ['orders', 'kitchen', 'tables'], order_id: order.id, table_id: table.id });
     s.close();
   });
 

@@ -20,9 +20,16 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+// One exit handler for every data directory a file made (one each would pass
+// Node's listener warning in a file with many apps).
+const dataDirs: string[] = [];
+process.once('exit', () => {
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+});
+
 export async function testConfig(d: Dialect, overrides: Partial<Config> = {}): Promise<Config> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltamo-data-'));
-  process.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+  dataDirs.push(dataDir);
   return {
     port: 0,
     host: '127.0.0.1',
