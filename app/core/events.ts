@@ -13,10 +13,15 @@ import { tokenStorage } from './tokenStorage';
 
 export type StreamState = 'connecting' | 'open' | 'down';
 
-/** One `change` message: which lists changed, and for which table, order or bill. */
+/**
+ * One `change` message: which lists changed, and for which table, order or bill. A busy
+ * moment comes as one message for many changes: `from_seq` is the first of them, the
+ * topics are all of theirs, and it names only what every one of them concerned.
+ */
 export type ChangeEvent = {
   kind: 'change';
   seq: number;
+  from_seq?: number;
   topics: EventTopic[];
   table_id?: string;
   order_id?: string;
@@ -73,9 +78,13 @@ export function parseChange(data: string): ChangeEvent | undefined {
     seq: typeof r.seq === 'number' ? r.seq : Number(r.seq),
     topics: r.topics.filter((t): t is EventTopic => typeof t === 'string'),
   };
-  const table = id(r.table_id);
+  const from = typeof r.from_seq === 'number' ? r.from_seq : Number.NaN;
+  if (Number.isFinite(from) && from < change.seq) change.from_seq = from;
   const order = id(r.order_id);
   const bill = id(r.bill_id);
+  // A table without a bill reads as "no bill in particular", which a message for many
+  // changes cannot promise: some of them may have been bills of that table.
+  const table = change.from_seq !== undefined && bill === undefined ? undefined : id(r.table_id);
   if (table !== undefined) change.table_id = table;
   if (order !== undefined) change.order_id = order;
   if (bill !== undefined) change.bill_id = bill;

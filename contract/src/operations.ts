@@ -269,8 +269,11 @@ export const OPERATIONS = {
     answer:
       'A text/event-stream that stays open. First `hello` with data {"stream", "seq"} (this process\'s stream ' +
       'and its last number) and `retry: 2000`; then one `change` per committed write, with `id: <stream>:<seq>` and ' +
-      'data {"seq", "topics", "table_id"?, "order_id"?, "bill_id"?}, topics among orders, tables, bills, kitchen, ' +
-      'menu and settings, only those the role may read. Resume with `Last-Event-ID`: the changes since are sent ' +
+      'data {"seq", "from_seq"?, "topics", "table_id"?, "order_id"?, "bill_id"?}, topics among orders, tables, bills, kitchen, ' +
+      'menu and settings, only those the role may read. Changes go out in rounds, every 100 ms and up to 300 ms ' +
+      'with many streams open; more than 16 for the stream in one round (or one resume) come as one `change` whose ' +
+      '`seq` and id are the last\'s, `from_seq` the first\'s, with all their topics and only the ids all of them share. ' +
+      'Resume with `Last-Event-ID`: the changes since are sent ' +
       'again, or `reset` (load everything again) when they are no longer known. `expired` just before the stream ' +
       'ends with the access token; a `: ping` comment every 15 seconds.',
     errors: statuses(SIGNED_IN),

@@ -6,7 +6,9 @@ import { decodeJwt } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { ACCESS_TOKEN_TTL_SECONDS } from '../src/auth/tokens.ts';
 import { buildApp } from '../src/app.ts';
-import { EventHub, type Listener, type NumberedChange } from '../src/events/hub.ts';
+import {
+  EventHub, FLUSH_MS, ONE_FRAME_ABOVE, ROUND_MAX_MS, framesFor, roundMs, type Change, type Clock, type Listener, type NumberedChange,
+} from '../src/events/hub.ts';
 import { parsePayload, parsePayloads, payloadsOf, PAYLOAD_BYTES, type PgTransport } from '../src/events/transport.ts';
 import { changeOf } from '../src/events/announce.ts';
 import { PING_MS } from '../src/events/sse.ts';
@@ -54,11 +56,13 @@ class Recorder implements Listener {
   got: NumberedChange[] = [];
   /** The seqs of each write, as the stream would have made them. */
   writes: number[][] = [];
+  texts: string[] = [];
   resets = 0;
   constructor(readonly role: string) {}
   send(events: readonly NumberedChange[], text: string) {
     this.got.push(...events);
     this.writes.push(events.map((e) => e.seq));
+    this.texts.push(text);
     assert.equal(text.split('event: change').length - 1, events.length);
   }
   reset() {
@@ -192,6 +196,214 @@ describe('event hub', () => {
   });
 });
 
+/** A clock moved by hand: timers run only when the test moves it past them. */
+class HandClock implements Clock {
+  #now = 1_000;
+  #timers = new Map<number, { at: number; fn: () => void }>();
+  #next = 1;
+  now() {
+    return this.#now;
+  }
+  setTimeout(fn: () => void, ms: number) {
+    const id = this.#next++;
+    this.#timers.set(id, { at: this.#now + ms, fn });
+    return id;
+  }
+  clearTimeout(id: unknown) {
+    this.#timers.delete(id as number);
+  }
+  /** Moves on `ms`, running each timer that falls due, in order. */
+  advance(ms: number) {
+    const end = this.#now + ms;
+    for (;;) {
+      const due = [...this.#timers].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.#timers.delete(due[0]);
+      this.#now = due[1].at;
+      due[1].fn();
+    }
+    this.#now = end;
+  }
+}
+
+/** The frame's data and id as a device reads them. */
+function readFrames(text: string): { id: string; data: any }[] {
+  return text
+    .split('\n\n')
+    .filter((b) => b !== '')
+    .map((b) => {
+      const lines = b.split('\n');
+      assert.equal(lines[1], 'event: change');
+      return { id: lines[0]!.replace(/^id: /, ''), data: JSON.parse(lines[2]!.replace(/^data: /, '')) };
+    });
+}
+
+/** Small, seeded, so a failing order of events can be run again. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('event rounds', () => {
+  const handHub = (clock: HandClock) => new EventHub(async () => DEFAULT_GRANTS, { clock });
+
+  it('last the shortest round up to a few hundred streams and lengthen with more, up to a bound', () => {
+    assert.deepEqual([FLUSH_MS, ROUND_MAX_MS], [100, 300]);
+    const cases: [number, number][] = [
+      [0, 100], [1, 100], [250, 100], [251, 101], [400, 160], [500, 200], [749, 300], [750, 300], [2500, 300], [20_000, 300], [-5, 100],
+    ];
+    for (const [streams, ms] of cases) assert.equal(roundMs(streams), ms, `${streams} streams`);
+    for (let n = 0; n < 3000; n += 7) assert.ok(roundMs(n + 7) >= roundMs(n), `never shorter with more streams (${n})`);
+  });
+
+  it('wait as long as the streams open call for: the first change at once, the next at the round', async () => {
+    for (const [streams, ms] of [[1, 100], [500, 200], [1000, 300]] as const) {
+      const clock = new HandClock();
+      const h = handHub(clock);
+      const all = Array.from({ length: streams }, () => new Recorder('WAITER'));
+      for (const r of all) h.add(r);
+      await h.deliver({ topics: ['orders'] });
+      await h.deliver({ topics: ['tables'] });
+      const writes = () => all.map((r) => r.writes.length);
+      assert.deepEqual(new Set(writes()), new Set([1]), `${streams}: the first at once`);
+      clock.advance(ms - 1);
+      assert.deepEqual(new Set(writes()), new Set([1]), `${streams}: nothing before ${ms} ms`);
+      clock.advance(1);
+      assert.deepEqual(new Set(all.map((r) => JSON.stringify(r.writes))), new Set(['[[1],[2]]']), `${streams}: the second at ${ms} ms`);
+      h.close();
+    }
+  });
+
+  it('send a busy round as one frame per role: last seq, first seq, every topic heard and only the ids all share', async () => {
+    const order = (i: number): Change => ({ topics: ['orders', 'kitchen', 'tables'], order_id: `o${i}`, table_id: 't1' });
+    const paid = (i: number): Change => ({ topics: ['bills'], bill_id: `b${i}`, table_id: 't1' });
+    const menu: Change = { topics: ['menu'] };
+    type Case = [name: string, round: Change[], role: string, want: object[]];
+    const orders = (n: number) => Array.from({ length: n }, (_, i) => order(i));
+    const cases: Case[] = [
+      // seq 1 goes out at once, so each round here starts at seq 2.
+      ['16 changes: a frame each', orders(16), 'OWNER', orders(16).map((c, i) => ({ seq: i + 2, ...c }))],
+      ['17 changes: one frame', orders(17), 'OWNER', [{ seq: 18, from_seq: 2, topics: ['orders', 'kitchen', 'tables'], table_id: 't1' }]],
+      [
+        'one with no table: no table id',
+        [...orders(10), menu, ...orders(10)],
+        'WAITER',
+        [{ seq: 22, from_seq: 2, topics: ['orders', 'kitchen', 'tables', 'menu'] }],
+      ],
+      [
+        'bills among them, for a role that hears them',
+        [...orders(12), ...[0, 1, 2, 3, 4].map(paid)],
+        'CASHIER',
+        [{ seq: 18, from_seq: 2, topics: ['orders', 'kitchen', 'tables', 'bills'], table_id: 't1' }],
+      ],
+      [
+        'the same for the kitchen: 12 heard, a frame each, no bills',
+        [...orders(12), ...[0, 1, 2, 3, 4].map(paid)],
+        'KITCHEN',
+        orders(12).map((c, i) => ({ seq: i + 2, ...c })),
+      ],
+      [
+        'bills first and last, for the kitchen: what it hears, from its first to its last',
+        [paid(0), ...orders(17), paid(1)],
+        'KITCHEN',
+        [{ seq: 19, from_seq: 3, topics: ['orders', 'kitchen', 'tables'], table_id: 't1' }],
+      ],
+      [
+        'one order, its steps: its order id stays',
+        Array.from({ length: 18 }, () => ({ topics: ['orders', 'kitchen'], order_id: 'o7', table_id: 't2' }) as Change),
+        'CHEF',
+        [{ seq: 19, from_seq: 2, topics: ['orders', 'kitchen'], order_id: 'o7', table_id: 't2' }],
+      ],
+    ];
+    for (const [name, round, role, want] of cases) {
+      const clock = new HandClock();
+      const h = handHub(clock);
+      const r = new Recorder(role);
+      h.add(r);
+      await h.deliver({ topics: ['settings'] });
+      for (const c of round) await h.deliver(c);
+      assert.deepEqual(r.writes, [[1]], `${name}: the round waits`);
+      clock.advance(ROUND_MAX_MS);
+      assert.equal(r.writes.length, 2, name);
+      assert.deepEqual(r.got.slice(1), want, name);
+      const frames = readFrames(r.texts[1]!);
+      assert.deepEqual(frames.map((f) => f.data), want, `${name}: the frames as written`);
+      assert.deepEqual(frames.map((f) => f.id), want.map((w) => `${h.stream}:${(w as NumberedChange).seq}`), `${name}: ids`);
+      h.close();
+    }
+  });
+
+  it('give every open stream each change it hears once, in order, however rounds fall and streams join', async () => {
+    const topicsOf: EventTopic[][] = [['orders', 'kitchen', 'tables'], ['bills'], ['bills', 'tables'], ['kitchen'], ['menu']];
+    for (const seed of [1, 2, 3]) {
+      const random = seeded(seed);
+      const clock = new HandClock();
+      const h = handHub(clock);
+      const joined: { r: Recorder; after: number }[] = [];
+      const sent: NumberedChange[] = [];
+      const join = () => {
+        const r = new Recorder(random() < 0.5 ? 'OWNER' : 'KITCHEN');
+        joined.push({ r, after: h.seq });
+        h.add(r);
+      };
+      for (let i = 0; i < 5; i += 1) join();
+      for (let burst = 0; burst < 40; burst += 1) {
+        const n = Math.floor(random() * 40);
+        for (let i = 0; i < n; i += 1) {
+          const topics = topicsOf[Math.floor(random() * topicsOf.length)]!;
+          await h.deliver({ topics, order_id: `o${Math.floor(random() * 5)}` });
+          sent.push({ seq: h.seq, topics });
+          if (random() < 0.02) join();
+        }
+        clock.advance(Math.floor(random() * 250));
+      }
+      clock.advance(ROUND_MAX_MS);
+      assert.ok(sent.length > 400, `seed ${seed}: ${sent.length} changes`);
+      for (const { r, after } of joined) {
+        const heard = sent.filter((e) => e.seq > after && (r.role === 'OWNER' || e.topics.some((t) => t !== 'bills'))).map((e) => e.seq);
+        // Each frame covers the heard changes from its first seq to its last.
+        const covered = r.got.flatMap((f) => heard.filter((s) => s >= (f.from_seq ?? f.seq) && s <= f.seq));
+        assert.deepEqual(covered, heard, `seed ${seed}, ${r.role} after ${after}`);
+        for (const f of r.got) {
+          if (f.from_seq !== undefined) assert.ok(heard.filter((s) => s >= f.from_seq! && s <= f.seq).length > ONE_FRAME_ABOVE);
+          if (r.role === 'KITCHEN') assert.ok(!f.topics.includes('bills'));
+        }
+      }
+      h.close();
+    }
+  });
+
+  it('replay what a stream missed as one frame when it is many, and a frame each when few', async () => {
+    const clock = new HandClock();
+    const h = handHub(clock);
+    for (let i = 0; i < 30; i += 1) await h.deliver(i % 3 === 0 ? { topics: ['bills'], bill_id: `b${i}` } : { topics: ['orders', 'kitchen'], order_id: `o${i}` });
+    const s = h.stream;
+    const cases: [string, string, object[]][] = [
+      [`${s}:5`, 'OWNER', [{ seq: 30, from_seq: 6, topics: ['orders', 'kitchen', 'bills'] }]],
+      // The kitchen hears 17 of 6..30 (not the bills of 7, 10, …, 28).
+      [`${s}:5`, 'KITCHEN', [{ seq: 30, from_seq: 6, topics: ['orders', 'kitchen'] }]],
+      // From 9: 14 heard, one frame each.
+      [`${s}:9`, 'KITCHEN', [11, 12, 14, 15, 17, 18, 20, 21, 23, 24, 26, 27, 29, 30].map((seq) => ({ seq, topics: ['orders', 'kitchen'], order_id: `o${seq - 1}` }))],
+      // From 12: 18 heard, a bill first.
+      [`${s}:12`, 'OWNER', [{ seq: 30, from_seq: 13, topics: ['bills', 'orders', 'kitchen'] }]],
+    ];
+    for (const [id, role, want] of cases) {
+      const r = h.resume(id);
+      assert.equal(r.kind, 'replay', id);
+      if (r.kind !== 'replay') continue;
+      const out = framesFor(s, () => DEFAULT_GRANTS, role, r.events);
+      assert.deepEqual(out.events, want, `${id} ${role}`);
+      assert.deepEqual(readFrames(out.text).map((f) => [f.id, f.data]), want.map((w) => [`${s}:${(w as NumberedChange).seq}`, w]), `${id} ${role}`);
+    }
+    h.close();
+  });
+});
+
 for (const d of dialects()) {
   describe(`event stream (${d})`, () => {
     let t: TestApp;
@@ -294,6 +506,73 @@ for (const d of dialects()) {
         assert.deepEqual(reset.data, { stream: t.app.events.hub.stream, seq: t.app.events.hub.seq });
         await lost.quiet(100);
         lost.close();
+      }
+    });
+
+    it('sends many changes as one frame, live or missed, each role only its topics, and resumes after it', async () => {
+      // An app of its own: the seqs below are all this test's.
+      const own = await makeTestApp(d);
+      try {
+        const ownUrl = await listen(own.app);
+        const kitchenToken = await own.tokenFor('KITCHEN');
+        const hub = own.app.events.hub;
+        // 21 changes, 5 of them bills only: the kitchen hears 16 of one burst, the most that go a frame each.
+        const burst = (tag: string) =>
+          Array.from({ length: 21 }, (_, i): Change =>
+            i % 4 === 1 ? { topics: ['bills'], bill_id: `${tag}b${i}` } : { topics: ['orders', 'kitchen', 'tables'], order_id: `${tag}o${i}`, table_id: 't1' });
+        const heardBy = (role: string, first: number, changes: Change[]) =>
+          changes.map((c, i) => ({ seq: first + i, ...c })).filter((c) => role === 'OWNER' || !c.topics.includes('bills'));
+
+        // Missed: both streams go, the changes come, both come back from where they were.
+        const { s: o1, hello } = await opened(ownUrl, own.ownerToken);
+        const { s: k1 } = await opened(ownUrl, kitchenToken);
+        o1.close();
+        k1.close();
+        const missed = burst('m');
+        for (const c of missed) await hub.deliver(c);
+        const { s: owner } = await opened(ownUrl, own.ownerToken, hello.id);
+        const { s: kitchen } = await opened(ownUrl, kitchenToken, hello.id);
+        const first = hello.data.seq + 1;
+        const last = hello.data.seq + 21;
+        const replayed = await owner.next();
+        assert.deepEqual([replayed.id, replayed.data], [`${hub.stream}:${last}`, { seq: last, from_seq: first, topics: ['orders', 'kitchen', 'tables', 'bills'] }]);
+        const kitchenHeard = heardBy('KITCHEN', first, missed);
+        assert.equal(kitchenHeard.length, 16);
+        const kitchenFrames = [];
+        for (let i = 0; i < kitchenHeard.length; i += 1) kitchenFrames.push((await kitchen.next()).data);
+        assert.deepEqual(kitchenFrames, kitchenHeard, 'up to 16: a frame each');
+
+        // Live: one burst, in however many rounds; the owner's frames cover every change once, in order.
+        const live = [...burst('l'), ...burst('k')];
+        for (const c of live) await hub.deliver(c);
+        for (const [s, role] of [[owner, 'OWNER'], [kitchen, 'KITCHEN']] as const) {
+          const want = heardBy(role, last + 1, live).map((c) => c.seq);
+          const got: number[] = [];
+          while (got.length < want.length) {
+            const m = await s.next();
+            assert.equal(m.event, 'change');
+            assert.equal(m.id, `${hub.stream}:${m.data.seq}`);
+            const covers = want.filter((q) => q >= (m.data.from_seq ?? m.data.seq) && q <= m.data.seq);
+            if (m.data.from_seq !== undefined) {
+              assert.ok(covers.length > 16, `${role}: one frame for ${covers.length}`);
+              assert.equal(m.data.order_id, undefined);
+            }
+            if (role === 'KITCHEN') assert.ok(!m.data.topics.includes('bills'), 'the kitchen hears no bills');
+            got.push(...covers);
+          }
+          assert.deepEqual(got, want, role);
+          await s.quiet(100);
+        }
+        owner.close();
+        kitchen.close();
+
+        // A stream resuming from inside that burst gets the rest of it.
+        const { s: back } = await opened(ownUrl, own.ownerToken, `${hub.stream}:${last + 10}`);
+        const rest = await back.next();
+        assert.deepEqual(rest.data, { seq: last + 42, from_seq: last + 11, topics: ['orders', 'kitchen', 'tables', 'bills'] });
+        back.close();
+      } finally {
+        await own.close();
       }
     });
 

@@ -8,6 +8,8 @@ import {
   type EventStream,
   type StreamEvent,
 } from '../../core/events';
+import { concernsTable } from '../../ordering/useTableOrders';
+import { concernsBill } from '../../billing/useBill';
 
 type Conn = { url: string; headers: Record<string, string>; on: ConnectionCallbacks; closed: boolean };
 
@@ -74,6 +76,27 @@ describe('parseChange', () => {
   test.each<[string, string, unknown]>([
     ['a change with ids', change(7, ['bills', 'tables'], { bill_id: 'b1', table_id: 't1' }), { kind: 'change', seq: 7, topics: ['bills', 'tables'], bill_id: 'b1', table_id: 't1' }],
     ['numeric ids as texts', JSON.stringify({ seq: 2, topics: ['orders'], order_id: 42 }), { kind: 'change', seq: 2, topics: ['orders'], order_id: '42' }],
+    [
+      'one message for many changes',
+      JSON.stringify({ seq: 40, from_seq: 12, topics: ['orders', 'kitchen', 'tables', 'bills'] }),
+      { kind: 'change', seq: 40, from_seq: 12, topics: ['orders', 'kitchen', 'tables', 'bills'] },
+    ],
+    [
+      'many changes of one bill keep its ids',
+      JSON.stringify({ seq: 9, from_seq: 2, topics: ['bills'], bill_id: 'b1', table_id: 't1' }),
+      { kind: 'change', seq: 9, from_seq: 2, topics: ['bills'], bill_id: 'b1', table_id: 't1' },
+    ],
+    [
+      'many changes of one table with no bill in common name no table',
+      JSON.stringify({ seq: 30, from_seq: 3, topics: ['orders', 'bills'], table_id: 't1' }),
+      { kind: 'change', seq: 30, from_seq: 3, topics: ['orders', 'bills'] },
+    ],
+    [
+      'a first seq that is not before the last is no range',
+      JSON.stringify({ seq: 5, from_seq: 5, topics: ['orders'], table_id: 't1' }),
+      { kind: 'change', seq: 5, topics: ['orders'], table_id: 't1' },
+    ],
+    ['a first seq that is no number', JSON.stringify({ seq: 5, from_seq: '2', topics: ['menu'] }), { kind: 'change', seq: 5, topics: ['menu'] }],
     ['no topics', JSON.stringify({ seq: 1 }), undefined],
     ['not JSON', 'garbage', undefined],
     ['null', 'null', undefined],
@@ -168,6 +191,35 @@ describe('the event stream', () => {
     last().on.message('change', change(4, ['kitchen']), 's:4');
     expect(kitchen.map((e) => e.kind === 'change' && e.seq)).toEqual([1]);
     expect(bills.map((e) => e.kind === 'change' && e.seq)).toEqual([2, 3]);
+    stream.stop();
+  });
+
+  test('one message for many changes reaches each subscriber of any of its topics once, and concerns every table and bill', async () => {
+    const { stream, last } = setUp();
+    const kitchen: StreamEvent[] = [];
+    const settings: StreamEvent[] = [];
+    const bills: StreamEvent[] = [];
+    stream.subscribe(['kitchen'], (e) => kitchen.push(e));
+    stream.subscribe(['settings'], (e) => settings.push(e));
+    stream.subscribe(['bills', 'orders'], (e) => bills.push(e));
+    stream.start();
+    await settle();
+    last().on.message('hello', '{}', null);
+    last().on.message('change', JSON.stringify({ seq: 60, from_seq: 41, topics: ['orders', 'kitchen', 'tables', 'bills'], table_id: 't9' }), 's:60');
+    const one = { kind: 'change', seq: 60, from_seq: 41, topics: ['orders', 'kitchen', 'tables', 'bills'] };
+    expect(kitchen).toEqual([one]);
+    expect(bills).toEqual([one]);
+    expect(settings).toEqual([]);
+    const heard = bills[0]!;
+    if (heard.kind !== 'change') throw new Error('a change was expected');
+    // Any of those changes may have been this table's or this bill's.
+    expect(concernsTable(heard, 't1')).toBe(true);
+    expect(concernsBill(heard, 'b1', 't1')).toBe(true);
+    expect(concernsBill(heard, 'b1', null)).toBe(true);
+    // And it resumes from its last change.
+    last().on.fail(0);
+    await wait(1000);
+    expect(last().headers['Last-Event-ID']).toBe('s:60');
     stream.stop();
   });
 

@@ -17,6 +17,8 @@ export interface Change {
 
 export interface NumberedChange extends Change {
   seq: number;
+  /** Set when this one frame stands for every change heard from `from_seq` to `seq`. */
+  from_seq?: number;
 }
 
 /** One open stream, as the hub sees it. */
@@ -33,8 +35,93 @@ export const RING_SIZE = 1000;
 /**
  * Writing to every stream costs a write per device: after one round, changes within
  * this long go out together in the next, so a busy hour costs a bounded number of rounds.
+ * This is the shortest round; with many streams open they grow longer (`roundMs`).
  */
 export const FLUSH_MS = 100;
+/**
+ * The longest round. A change waits at most one round, then the app's 250 ms debounce
+ * and one load of the list: 300 + 250 leaves some 450 ms of a second for the stream's
+ * own write round, the load and a busy machine, so the push time's p99 stays well
+ * under a second.
+ */
+export const ROUND_MAX_MS = 300;
+/**
+ * Stream writes a second one process aims at (about 20 µs of CPU each): rounds
+ * lengthen once ten a second would write more, so up to 250 streams a round is every
+ * 100 ms and from 750 on every 300 ms.
+ */
+export const ROUND_WRITES_PER_SECOND = 2500;
+
+/** How long a round lasts with `streams` open: FLUSH_MS to ROUND_MAX_MS, longer with more streams. */
+export function roundMs(streams: number): number {
+  const ms = Math.ceil((Math.max(0, streams) * 1000) / ROUND_WRITES_PER_SECOND);
+  return Math.min(ROUND_MAX_MS, Math.max(FLUSH_MS, ms));
+}
+
+/**
+ * A round (or replay) with more changes than this for one stream goes as one frame.
+ * Up to 16 a device still learns each change's table, order and bill, which spares the
+ * table and bill screens a load for other tables' changes; past that nearly every
+ * screen is concerned by one of them anyway (an order also touches the floor and the
+ * kitchen), and frames per change would make a stream's bytes grow with the square
+ * of the fleet (about 150 bytes each, 2.4 KB at 16).
+ */
+export const ONE_FRAME_ABOVE = 16;
+
+/**
+ * `events` (in order, as heard) as the frames a stream gets: one each, or one for all
+ * of them when there are more than ONE_FRAME_ABOVE, with the last seq, the first as
+ * `from_seq`, every topic, and only the ids all of them name.
+ */
+export function framed(events: readonly NumberedChange[]): NumberedChange[] {
+  if (events.length <= ONE_FRAME_ABOVE) return [...events];
+  const first = events[0]!;
+  const last = events[events.length - 1]!;
+  const topics = new Set<EventTopic>();
+  for (const e of events) for (const t of e.topics) topics.add(t);
+  const one: NumberedChange = { seq: last.seq, from_seq: first.from_seq ?? first.seq, topics: [...topics] };
+  for (const key of ['table_id', 'order_id', 'bill_id'] as const) {
+    const id = first[key];
+    if (id !== undefined && events.every((e) => e[key] === id)) one[key] = id;
+  }
+  return [one];
+}
+
+/** What a stream of `role` is sent for `events`: the ones it may hear, framed, and their text. */
+export function framesFor(
+  stream: string,
+  grants: (e: NumberedChange) => Grants,
+  role: string,
+  events: readonly NumberedChange[],
+): { events: NumberedChange[]; text: string } {
+  const heard: NumberedChange[] = [];
+  for (const event of events) {
+    const topics = heardTopics(grants(event), role, event.topics);
+    if (topics.length > 0) heard.push({ ...event, topics });
+  }
+  const out = framed(heard);
+  return { events: out, text: out.map((e) => changeFrame(stream, e)).join('') };
+}
+
+/** The hub's clock and timer; tests give it one they move by hand. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout | undefined),
+};
+
+export interface HubOptions {
+  onError?: (err: unknown) => void;
+  /** A fixed round instead of `roundMs` of the streams open. */
+  flushMs?: number;
+  clock?: Clock;
+}
 
 /** What a reconnecting stream is owed: the changes since its last one, or a reset. */
 export type Resume = { kind: 'current' } | { kind: 'replay'; events: NumberedChange[] } | { kind: 'reset' };
@@ -55,15 +142,17 @@ export class EventHub {
   readonly #grants: () => Promise<Grants>;
   #queue: Promise<void> = Promise.resolve();
   readonly #onError: (err: unknown) => void;
-  readonly #flushMs: number;
+  readonly #roundMs: (streams: number) => number;
+  readonly #clock: Clock;
   #pending: Pending[] = [];
   #lastFlush = -Infinity;
-  #timer: NodeJS.Timeout | undefined;
+  #timer: unknown;
 
-  constructor(grants: () => Promise<Grants>, { onError = () => {}, flushMs = FLUSH_MS }: { onError?: (err: unknown) => void; flushMs?: number } = {}) {
+  constructor(grants: () => Promise<Grants>, { onError = () => {}, flushMs, clock = realClock }: HubOptions = {}) {
     this.#grants = grants;
     this.#onError = onError;
-    this.#flushMs = flushMs;
+    this.#roundMs = flushMs === undefined ? roundMs : () => flushMs;
+    this.#clock = clock;
   }
 
   get stream(): string {
@@ -106,23 +195,25 @@ export class EventHub {
   }
 
   #schedule(): void {
-    if (this.#timer) return;
-    const wait = this.#lastFlush + this.#flushMs - performance.now();
+    if (this.#timer !== undefined) return;
+    const wait = this.#lastFlush + this.#roundMs(this.#listeners.size) - this.#clock.now();
     if (wait <= 0) {
       this.#flush();
       return;
     }
-    this.#timer = setTimeout(() => {
+    this.#timer = this.#clock.setTimeout(() => {
       this.#timer = undefined;
       this.#flush();
     }, wait);
   }
 
   #flush(): void {
-    this.#lastFlush = performance.now();
+    this.#lastFlush = this.#clock.now();
     const batch = this.#pending.splice(0);
     if (batch.length === 0) return;
     const stream = this.#stream;
+    const grantsOf = new Map(batch.map((p) => [p.event, p.grants]));
+    const grants = (e: NumberedChange) => grantsOf.get(e)!;
     // Built once per role (and starting point), not once per stream: thousands of streams, a few roles.
     const built = new Map<string, { events: NumberedChange[]; text: string }>();
     for (const [l, since] of this.#listeners) {
@@ -131,12 +222,7 @@ export class EventHub {
       const key = `${l.role}\n${from}`;
       let out = built.get(key);
       if (!out) {
-        const events: NumberedChange[] = [];
-        for (const { event, grants } of batch.slice(from)) {
-          const topics = heardTopics(grants, l.role, event.topics);
-          if (topics.length > 0) events.push({ ...event, topics });
-        }
-        out = { events, text: events.map((e) => changeFrame(stream, e)).join('') };
+        out = framesFor(stream, grants, l.role, batch.slice(from).map((p) => p.event));
         built.set(key, out);
       }
       this.#listeners.set(l, batch[batch.length - 1]!.event.seq);
@@ -162,7 +248,7 @@ export class EventHub {
 
   /** Stops the timer of changes waiting to go out (the server is closing). */
   close(): void {
-    clearTimeout(this.#timer);
+    if (this.#timer !== undefined) this.#clock.clearTimeout(this.#timer);
     this.#timer = undefined;
   }
 

@@ -7,7 +7,7 @@ import { localTransport, PgTransport, type Transport } from './transport.ts';
 import { installAnnouncements } from './announce.ts';
 import { PING_MS, SseStream } from './sse.ts';
 
-export { EventHub } from './hub.ts';
+export { EventHub, framesFor } from './hub.ts';
 export type { Change, NumberedChange } from './hub.ts';
 export { SseStream, helloFrame, resetFrame, changeFrame, frame } from './sse.ts';
 

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import { decodeJwt } from 'jose';
-import { frame, helloFrame, resetFrame, changeFrame, SseStream } from '../events/index.ts';
-import { heardTopics } from '../events/topics.ts';
+import { frame, framesFor, helloFrame, resetFrame, SseStream } from '../events/index.ts';
 import { STREAM_HEADERS } from '../events/sse.ts';
 
 /** Seconds until the bearer token of `authorization` expires (it was checked already). */
@@ -47,12 +46,8 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stream = new SseStream(res, user.role);
       let text = helloFrame(hub.stream, hub.seq);
       if (resume.kind === 'reset') text += resetFrame(hub.stream, hub.seq);
-      if (resume.kind === 'replay') {
-        for (const e of resume.events) {
-          const topics = heardTopics(grants, user.role, e.topics);
-          if (topics.length > 0) text += changeFrame(hub.stream, { ...e, topics });
-        }
-      }
+      // Many missed changes come back as one frame, as a busy round would.
+      if (resume.kind === 'replay') text += framesFor(hub.stream, () => grants, user.role, resume.events).text;
       stream.write(text);
       // The device may have gone while the grants were read; then no 'close' is left to come.
       if (req.raw.socket?.destroyed) {
