@@ -16,3 +16,5 @@ export declare function compressibleFiles(dir: string): string[];
 export declare function compressBuild(dir: string): Promise<{ files: number; raw: number; br: number; gz: number }>;
 export declare function htmlFiles(dir: string): string[];
 export declare function externalizeInlineScripts(dir: string): { pages: number; scripts: number };
+export declare function drawnText(html: string): string;
+export declare function loadScriptsAfterFirstPaint(dir: string): { pages: number; loader: string | null };

@@ -22,7 +22,7 @@ export const defaultOutDir = path.join(appDir, 'dist');
 
 const INFO_FILE = '.build-info.json';
 // Raised when the build writes something new beside the export, so older folders are rebuilt.
-const BUILD_FORMAT = 3;
+const BUILD_FORMAT = 4;
 // Nothing in these folders ends up in the bundle.
 const IGNORED_DIRS = new Set(['node_modules', '.expo', '__tests__', 'dist', 'web-build', 'coverage']);
 
@@ -137,6 +137,81 @@ export function externalizeInlineScripts(dir) {
     }
   }
   return { pages, scripts: written.size };
+}
+
+// Started by the loader below once a drawn page has been painted: each script the page had,
+// in its order, as the page itself would have run it.
+const PAINT_FIRST_LOADER = `(function () {
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    var links = document.querySelectorAll('link[rel="preload"][as="script"][data-after-paint]');
+    for (var i = 0; i < links.length; i++) {
+      var script = document.createElement('script');
+      script.src = links[i].href;
+      // In order, one after the other, as deferred scripts run.
+      script.async = false;
+      document.body.appendChild(script);
+    }
+  }
+  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  // A hidden page paints nothing: there is no first paint to wait for.
+  if (document.visibilityState === 'hidden') return start();
+  document.addEventListener('visibilitychange', function () {
+    if (document.visibilityState === 'hidden') start();
+  });
+  if (types.indexOf('paint') >= 0) {
+    new PerformanceObserver(function (list) {
+      if (list.getEntriesByName('first-contentful-paint').length) start();
+    }).observe({ type: 'paint', buffered: true });
+    // Should the paint never be reported, the page is still taken over.
+    setTimeout(start, 3000);
+  } else {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+  }
+})();
+`;
+
+const SRC_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+const ANY_SCRIPT = /<script\b[^>]*>[^<]*<\/script>/g;
+
+/** The text a page shows before any script has run (its body without scripts and tags). */
+export function drawnText(html) {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  return body.replace(ANY_SCRIPT, '').replace(/<style\b[^>]*>[^<]*<\/style>/g, '').replace(/<[^>]+>/g, '').trim();
+}
+
+/**
+ * A page drawn at build time with something on it (the login page) is painted before its
+ * scripts run, every time: its deferred scripts become preloads (fetched as early as before)
+ * and one small loader, itself deferred, adds them once the first contentful paint has been
+ * reported. Deferred scripts that are already loaded may otherwise run before the first
+ * frame, and the page would show nothing until they and the takeover are done. Pages that
+ * draw nothing before the script keep their scripts as they are.
+ */
+export function loadScriptsAfterFirstPaint(dir) {
+  const url = `/_expo/static/js/web/paint-first-${crypto.createHash('md5').update(PAINT_FIRST_LOADER).digest('hex')}.js`;
+  let pages = 0;
+  for (const rel of htmlFiles(dir)) {
+    const file = path.join(dir, rel);
+    const html = fs.readFileSync(file, 'utf8');
+    if (drawnText(html) === '' || html.includes(url)) continue;
+    const marker = 'data-after-paint="">';
+    const next = html.replace(SRC_SCRIPT, (whole, src) => `<link rel="preload" href="${src}" as="script" ${marker}`);
+    if (next === html) continue;
+    // The loader goes where the last script was, so it runs after the page is parsed.
+    const end = next.lastIndexOf(marker) + marker.length;
+    fs.writeFileSync(file, `${next.slice(0, end)}<script src="${url}" defer></script>${next.slice(end)}`);
+    pages += 1;
+  }
+  if (pages > 0) {
+    fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dir, url), PAINT_FIRST_LOADER);
+  }
+  return { pages, loader: pages > 0 ? url : null };
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -301,6 +376,8 @@ export async function ensureWebBuild({
           fs.rmSync(path.join(next, '_sitemap.html'), { force: true });
           const moved = externalizeInlineScripts(next);
           if (moved.scripts > 0) log(`web build: ${moved.scripts} inline scripts of ${moved.pages} pages moved to files`);
+          const painted = loadScriptsAfterFirstPaint(next);
+          if (painted.pages > 0) log(`web build: ${painted.pages} drawn pages run their scripts after the first paint`);
           await (await import('./build-sw.mjs')).buildServiceWorker(next, log);
           // Last, so that everything written beside the export is compressed too.
           const packed = await compressBuild(next);

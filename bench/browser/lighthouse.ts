@@ -14,6 +14,8 @@
 //   npm run bench:lighthouse -w bench
 //   options: --runs <n> (3, medians) --chromium <path> (CHROMIUM_PATH, else /usr/bin/chromium)
 //            --out <name> (writes bench/results/lighthouse-<name>.json and .txt)
+//            --web <dir> (audit this ready build of the app instead of building one, so two
+//            builds made at one moment can be compared in turn)
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -131,6 +133,7 @@ async function main(): Promise<void> {
       runs: { type: 'string', default: '3' },
       chromium: { type: 'string' },
       out: { type: 'string' },
+      web: { type: 'string' },
     },
   });
   const runs = Number(values.runs);
@@ -142,7 +145,10 @@ async function main(): Promise<void> {
     cleanup.add(() => rmSync(tmp, { recursive: true, force: true }));
     console.log('building the web app and the bare expo-router app…');
     const build = (await import(pathToFileURL(join(repo, 'scripts', 'build-web.mjs')).href)) as BuildWeb;
-    const appOut = await build.ensureWebBuild({ outDir: join(tmp, 'web-app'), env: plainEnv(), force: true, log: () => {} });
+    const appOut = values.web
+      ? resolve(values.web)
+      : await build.ensureWebBuild({ outDir: join(tmp, 'web-app'), env: plainEnv(), force: true, log: () => {} });
+    if (!existsSync(join(appOut, 'index.html'))) throw new Error(`no web build at ${appOut}`);
     // One fixed folder: Metro's transform cache keys on the project's path.
     const bareDir = join(tmpdir(), 'veltamo-lh-bench-bare-app');
     rmSync(bareDir, { recursive: true, force: true });
@@ -178,7 +184,7 @@ async function main(): Promise<void> {
 
     const lines: string[] = [];
     const say = (l = '') => lines.push(l);
-    say(`Lighthouse ${lighthouseVersion()} mobile (default emulation and throttling), ${chromePath}, ${runs} runs (medians); app at ${revision()}, ${today()}`);
+    say(`Lighthouse ${lighthouseVersion()} mobile (default emulation and throttling), ${chromePath}, ${runs} runs (medians); app at ${revision()}${values.web ? ` (build ${values.web})` : ''}, ${today()}`);
     say(`${'page'.padEnd(26)} ${'perf'.padStart(5)} ${'LCP ms'.padStart(8)} ${'TBT ms'.padStart(8)} ${'KiB sent'.padStart(9)} ${'a11y'.padStart(5)}`);
     for (const [name, a] of [['login page (/login)', L], ['floor after sign-in (/)', F], ['bare one-route app (/)', B]] as const) {
       say(`${name.padEnd(26)} ${String(a.performance).padStart(5)} ${a.lcpMs.toFixed(0).padStart(8)} ${a.tbtMs.toFixed(0).padStart(8)} ${kib(a.transferredBytes).padStart(9)} ${String(a.accessibility).padStart(5)}`);
@@ -201,7 +207,7 @@ async function main(): Promise<void> {
       writeFileSync(`${base}.txt`, `${text}\n`);
       writeFileSync(
         `${base}.json`,
-        `${JSON.stringify({ date: today(), revision: revision(), runs, login: L, floor: F, bare: B, loginJsGzip: loginJs, bareJsGzip: bareJs }, null, 2)}\n`,
+        `${JSON.stringify({ date: today(), revision: revision(), build: values.web ?? null, runs, login: L, floor: F, bare: B, loginJsGzip: loginJs, bareJsGzip: bareJs }, null, 2)}\n`,
       );
       console.log(`\nwritten ${base}.txt and .json`);
     }
