@@ -74,6 +74,38 @@ export function errorDetail(status: number, payload: unknown): string {
 export const NETWORK_FAILURE_TEXT = "Can't reach the server. Check the Wi-Fi.";
 
 
+// ---- reads right after this device's own writes
+
+/**
+ * For this long after one of its own writes succeeded, the device's reads ask for an
+ * answer read after they arrive (`Cache-Control: no-cache`): a server may answer a
+ * list with one it read shortly before (up to LIST_REUSE_MAX_MS), perhaps another
+ * server than the one that took the write, and a waiter must see what they just did.
+ */
+export const FRESH_AFTER_WRITE_MS = 3000;
+
+/** Whether a call of `method` asks for a fresh answer at `at`, the last own write having succeeded at `wroteAt`. */
+export function asksFresh(method: HttpMethod, wroteAt: number | null, at: number): boolean {
+  return method === 'GET' && wroteAt !== null && at - wroteAt < FRESH_AFTER_WRITE_MS;
+}
+
+/** Whether an answer to a call of `method` tells of a write of this device that went through. */
+export const isOwnWrite = (method: HttpMethod, status: number): boolean => method !== 'GET' && status >= 200 && status <= 299;
+
+/** When this device's last write succeeded, on a monotonic clock where there is one. */
+export const ownWrites = {
+  at: null as number | null,
+  /** Reads stop asking for fresh answers until the next write. */
+  forget(): void {
+    ownWrites.at = null;
+  },
+};
+
+function clientClock(): number {
+  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof perf?.now === 'function' ? perf.now() : Date.now();
+}
+
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   return options.idempotencyKey ? retryingLostAnswers<T>(path, options, 0) : requestOnce<T>(path, options);
 }
@@ -92,6 +124,7 @@ async function requestOnce<T>(path: string, options: RequestOptions): Promise<T>
   const { method = 'GET', body, auth = true, headers: extra, onResponse, idempotencyKey } = options;
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+  if (asksFresh(method, ownWrites.at, clientClock())) headers['Cache-Control'] = 'no-cache';
   if (auth) {
     // Read on every call so a sign-in or sign-out applies to the very next one.
     const token = await tokenStorage.getAccess();
@@ -106,6 +139,8 @@ async function requestOnce<T>(path: string, options: RequestOptions): Promise<T>
     console.error('[api] network error', path, failure);
     throw error;
   }
+  // From when the answer came: the write has committed by then.
+  if (isOwnWrite(method, response.status)) ownWrites.at = clientClock();
   onResponse?.(response);
   // Only a call that sent If-None-Match gets one: "what you hold is current".
   if (response.status === 304) return undefined as T;

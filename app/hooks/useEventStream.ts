@@ -1,14 +1,14 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { EventTopic } from '@veltamo/contract/words';
 import { eventStream, type ChangeEvent, type StreamState } from '../core/events';
+import { NOTHING_WAITING, eventHeard, reloadClock, reloadDue, reloadSent } from './streamReload';
 
 /** The app's event stream as it is now: `connecting`, `open` or `down`. */
 export function useEventStream(): StreamState {
   return useSyncExternalStore(eventStream.watch, eventStream.state, eventStream.state);
 }
 
-/** Events within this window after the first one cause a single load, at its end. */
-export const RELOAD_DEBOUNCE_MS = 250;
+export { RELOAD_DEBOUNCE_MS } from './streamReload';
 
 export type StreamReloadOptions = {
   /** The lists this screen shows; no topics means the screen hears no change at all. */
@@ -21,8 +21,9 @@ export type StreamReloadOptions = {
 
 /**
  * Calls `reload` once, 250 ms after a matching change or a reset (several within
- * that window are one load). The latest `reload` and `match` are used, so callers
- * need not keep them stable.
+ * that window are one load). A change that came too shortly before that load for the
+ * server's answer to hold it (`reloadSent`) causes one more, 250 ms after. The latest
+ * `reload` and `match` are used, so callers need not keep them stable.
  */
 export function useStreamReload(reload: () => void, { topics, match, enabled = true }: StreamReloadOptions): void {
   const latest = useRef({ reload, match });
@@ -35,13 +36,21 @@ export function useStreamReload(reload: () => void, { topics, match, enabled = t
   useEffect(() => {
     if (!enabled || !key) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const unsubscribe = eventStream.subscribe(key.split(',') as EventTopic[], (event) => {
-      if (event.kind === 'change' && latest.current.match && !latest.current.match(event)) return;
-      if (timer) return;
+    let times = NOTHING_WAITING;
+    const arm = () => {
+      const due = reloadDue(times);
+      if (due === null) return;
       timer = setTimeout(() => {
         timer = null;
+        times = reloadSent(times, reloadClock());
         latest.current.reload();
-      }, RELOAD_DEBOUNCE_MS);
+        arm();
+      }, Math.max(0, due - reloadClock()));
+    };
+    const unsubscribe = eventStream.subscribe(key.split(',') as EventTopic[], (event) => {
+      if (event.kind === 'change' && latest.current.match && !latest.current.match(event)) return;
+      times = eventHeard(times, reloadClock());
+      if (!timer) arm();
     });
     return () => {
       unsubscribe();

@@ -23,7 +23,7 @@ import {
   Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, revision, sleep, startServer, today,
   type BenchServer,
 } from '../server/lib.ts';
-import { Fleet, cpuSeconds, summarizeWindow, systemCpuSeconds, type Endpoint } from './fleet.ts';
+import { Fleet, cpuSeconds, summarizeWindow, systemCpuSeconds, writeCounts, type Endpoint } from './fleet.ts';
 import { Generators } from './generator.ts';
 import { printSummary, summarize } from '../server/profile.ts';
 
@@ -133,11 +133,13 @@ async function main(): Promise<void> {
       grow(devices);
       await sleep(warmS * 1000);
       await takeWindow();
+      const streams0 = generators ? { ...generators.streams } : undefined;
       // Each sample resets the loop-delay histograms, so the next covers this step alone.
       await Promise.all(servers.map((s) => s.sample()));
       ownLoop.reset();
       const cpu0 = servers.map((s) => cpuSeconds(s.pid));
       const sys0 = servers.map((s) => systemCpuSeconds(s.pid));
+      const io0 = servers.map((s) => writeCounts(s.pid));
       const t0 = Date.now();
       const profileFile = values.profile ? join(mkdtempSync(join(tmpdir(), 'capacity-')), 'server0.cpuprofile') : undefined;
       if (profileFile) await servers[0]!.profile('start');
@@ -148,6 +150,11 @@ async function main(): Promise<void> {
       const cpu = servers.map((s, i) => ((cpuSeconds(s.pid) - cpu0[i]!) / elapsed) * 100);
       // The kernel's share: with every device holding a stream, most of it is the streams' socket writes.
       const systemCpu = servers.map((s, i) => ((systemCpuSeconds(s.pid) - sys0[i]!) / elapsed) * 100);
+      // Every write call of each server a second (streams, answers, the database) and its bytes.
+      const writes = servers.map((s, i) => {
+        const io = writeCounts(s.pid);
+        return { callsPerS: (io.calls - io0[i]!.calls) / elapsed, bytesPerS: (io.bytes - io0[i]!.bytes) / elapsed };
+      });
       const cores = cpu.reduce((a, b) => a + b, 0) / 100;
       // A sample runs a full GC in the server; taken after the CPU reading, it is not in it.
       const loops = (await Promise.all(servers.map((s) => s.sample()))).map((s) => s.loopDelay);
@@ -158,8 +165,13 @@ async function main(): Promise<void> {
       }));
       const ok = w.errors === 0 && w.p99 < limit;
       if (ok) held = devices;
-      const streams = generators?.streams;
-      const row = { devices, ...w, cpu, systemCpu, cpuMsPerDeviceSecond: (cores * 1000) / devices, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams };
+      const s1 = generators?.streams;
+      // What the devices' streams received a second over the window, all servers together.
+      const streams =
+        s1 && streams0
+          ? { ...s1, readsPerS: (s1.reads - streams0.reads) / elapsed, bytesPerS: (s1.bytes - streams0.bytes) / elapsed, changesPerS: (s1.changes - streams0.changes) / elapsed }
+          : undefined;
+      const row = { devices, ...w, cpu, systemCpu, writes, cpuMsPerDeviceSecond: (cores * 1000) / devices, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams };
       curve.push(row);
       const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
       console.log(
@@ -171,7 +183,11 @@ async function main(): Promise<void> {
             ? ` (status changes done/due ${fmt(w.kitchen.statusDonePerS)}/${fmt(w.kitchen.statusDuePerS)} a s, cooks busy mean ${fmt(w.kitchen.cooking.mean)} min ${w.kitchen.cooking.min} max ${w.kitchen.cooking.max})  `
             : '  ') +
           `loop delay p99/max ms: server ${loops.map((l) => `${fmt(l.p99)}/${fmt(l.max)}`).join(' ')}, load ${fmt(own.p99)}/${fmt(own.max)}` +
-          (values.events && streams ? `  event streams open ${streams.open}, failed ${streams.failed}` : '') +
+          `  server writes a second ${writes.map((x) => `${fmt(x.callsPerS, 0)}/${fmt(x.bytesPerS / 1e6, 2)} MB`).join(' ')}` +
+          (values.events && streams
+            ? `  event streams open ${streams.open}, failed ${streams.failed}; received ${fmt(streams.readsPerS)} reads, ` +
+              `${fmt(streams.bytesPerS / 1e6, 2)} MB, ${fmt(streams.changesPerS)} change frames a second`
+            : '') +
           `${ok ? '' : '  over the limit'}` +
           (w.firstError ? `\n          first error: ${w.firstError}` : ''),
       );

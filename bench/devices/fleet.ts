@@ -98,12 +98,18 @@ export interface FleetOptions {
   events?: boolean;
 }
 
+const CHANGE_MARK = Buffer.from('event: change\n');
+
 export class Fleet {
   #agents: http.Agent[];
   #streams = new Set<http.ClientRequest>();
   /** Event streams open now, and the ones that failed or ended early. */
   streamsOpen = 0;
   streamFailures = 0;
+  /** Over all streams since the start: reads of the socket, bytes, and `change` frames. */
+  streamReads = 0;
+  streamBytes = 0;
+  streamChanges = 0;
   readonly #options: FleetOptions;
   #timers = new Set<NodeJS.Timeout>();
   #window: Window = Fleet.#empty();
@@ -264,7 +270,12 @@ export class Fleet {
           return;
         }
         this.streamsOpen++;
-        res.on('data', () => {});
+        res.on('data', (chunk: Buffer) => {
+          this.streamReads++;
+          this.streamBytes += chunk.length;
+          // A frame cut between two reads is missed: a counter, not a parser.
+          for (let at = chunk.indexOf(CHANGE_MARK); at >= 0; at = chunk.indexOf(CHANGE_MARK, at + 1)) this.streamChanges++;
+        });
         res.on('close', () => {
           this.streamsOpen--;
           gone();
@@ -410,6 +421,17 @@ export function systemCpuSeconds(pid: number): number {
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc. */
+/** A process's write calls and the bytes they wrote so far (sockets included), from /proc. */
+export function writeCounts(pid: number): { calls: number; bytes: number } {
+  try {
+    const io = readFileSync(`/proc/${pid}/io`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(io)?.[1] ?? NaN);
+    return { calls: field('syscw'), bytes: field('wchar') };
+  } catch {
+    return { calls: NaN, bytes: NaN };
+  }
+}
+
 export function cpuSeconds(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

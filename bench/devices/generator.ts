@@ -23,6 +23,17 @@ interface Init {
 
 type ToGenerator = Init | { type: 'grow'; devices: number } | { type: 'window'; id: number } | { type: 'stop' };
 
+/** Streams open and failed now; reads, bytes and change frames received since the start. */
+export interface StreamCounts {
+  open: number;
+  failed: number;
+  reads: number;
+  bytes: number;
+  changes: number;
+}
+
+const NO_STREAMS: StreamCounts = { open: 0, failed: 0, reads: 0, bytes: 0, changes: 0 };
+
 export interface LoopDelay {
   p99: number;
   max: number;
@@ -31,7 +42,7 @@ export interface LoopDelay {
 type FromGenerator =
   | { type: 'ready' }
   | { type: 'placed'; orders: [string, string][] }
-  | { type: 'window'; id: number; window: Window; loop: LoopDelay; streams: { open: number; failed: number } }
+  | { type: 'window'; id: number; window: Window; loop: LoopDelay; streams: StreamCounts }
   | { type: 'stopped' };
 
 /** The parent's handle on its generators: the same calls as a Fleet's, over IPC. */
@@ -41,7 +52,7 @@ export class Generators {
   #devices = 0;
   /** Each generator's own event-loop delay in the last window. */
   loops: LoopDelay[] = [];
-  streams = { open: 0, failed: 0 };
+  streams: StreamCounts = { ...NO_STREAMS };
 
   private constructor(private readonly count: number) {}
 
@@ -97,7 +108,16 @@ export class Generators {
       ),
     );
     this.loops = parts.map((p) => p.loop);
-    this.streams = parts.reduce((s, p) => ({ open: s.open + p.streams.open, failed: s.failed + p.streams.failed }), { open: 0, failed: 0 });
+    this.streams = parts.reduce(
+      (s, p) => ({
+        open: s.open + p.streams.open,
+        failed: s.failed + p.streams.failed,
+        reads: s.reads + p.streams.reads,
+        bytes: s.bytes + p.streams.bytes,
+        changes: s.changes + p.streams.changes,
+      }),
+      { ...NO_STREAMS },
+    );
     const merged: Window = { ...staff, byKind: { ...staff.byKind }, notModified: { ...staff.notModified } };
     for (const { window: w } of parts) {
       merged.requests += w.requests;
@@ -160,7 +180,13 @@ function child(): void {
         id: m.id,
         window,
         loop: delay,
-        streams: { open: fleet!.streamsOpen, failed: fleet!.streamFailures },
+        streams: {
+          open: fleet!.streamsOpen,
+          failed: fleet!.streamFailures,
+          reads: fleet!.streamReads,
+          bytes: fleet!.streamBytes,
+          changes: fleet!.streamChanges,
+        },
       } satisfies FromGenerator);
     } else if (m.type === 'stop') {
       clearInterval(flush);

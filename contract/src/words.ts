@@ -96,3 +96,11 @@ export const REASON_TEXT_MAX_LENGTH = 140;
  */
 export const EVENT_TOPICS = ['orders', 'tables', 'bills', 'kitchen', 'menu', 'settings'] as const;
 export type EventTopic = (typeof EVENT_TOPICS)[number];
+
+/**
+ * The longest a server may give a polled list (the floor, the kitchen's list) again
+ * after the read behind it started, though something was committed since (ms). A
+ * device waits this long after an event before loading what it tells of, so the
+ * answer it gets was read after that change.
+ */
+export const LIST_REUSE_MAX_MS = 200;

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { LIST_REUSE_MAX_MS } from '@veltamo/contract/words';
 
 export interface Config {
   port: number;
@@ -43,6 +44,12 @@ export interface Config {
   qrThreads?: number;
   /** QR pictures waiting for a worker at most; past it the service answers 503. */
   qrQueue?: number;
+  /**
+   * How long after its read started a kept polled list (floor, kitchen) may be given
+   * again though something was committed since (ms); 0: only while nothing was.
+   * Left out, 0 (the test helpers, and any config built by hand).
+   */
+  listReuseMs?: number;
 }
 
 export type TrustProxy = boolean | string[];
@@ -65,6 +72,13 @@ export const QR_DEFAULTS = {
 } as const;
 
 export const DEFAULT_POOL_SIZE = 20;
+
+/**
+ * VELTAMO_LIST_REUSE_MS left out: one SQLite process has only its own commits, so its
+ * lists keep the exact state rule; processes sharing a PostgreSQL commit every few ms
+ * between them, and a list kept only until then would never be given twice.
+ */
+export const LIST_REUSE_DEFAULTS = { sqlite: 0, postgres: 150 } as const;
 
 export const DEFAULT_DATABASE_URL = 'sqlite:./data/veltamo.sqlite';
 
@@ -178,6 +192,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if ((headersTimeoutMs ?? HTTP_DEFAULTS.headersTimeoutMs) > (requestTimeoutMs ?? HTTP_DEFAULTS.requestTimeoutMs)) {
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   }
+  const isPostgres = /^postgres(?:ql)?:\/\//.test(databaseUrl);
+  const listReuseMs = wholeNumber(env, 'VELTAMO_LIST_REUSE_MS', 0) ?? LIST_REUSE_DEFAULTS[isPostgres ? 'postgres' : 'sqlite'];
+  if (listReuseMs > LIST_REUSE_MAX_MS) {
+    throw new Error(`VELTAMO_LIST_REUSE_MS must be at most ${LIST_REUSE_MAX_MS} (the devices wait that long after an event), got "${listReuseMs}"`);
+  }
   return {
     port,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
@@ -208,5 +227,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     qrRateLimit: wholeNumber(env, 'QR_RATE_LIMIT', 1),
     qrThreads: wholeNumber(env, 'QR_THREADS', 1),
     qrQueue: wholeNumber(env, 'QR_QUEUE', 0),
+    listReuseMs,
   };
 }

@@ -48,10 +48,12 @@ describe('address', () => {
 });
 
 describe('headers and bodies', () => {
-  const { api } = loadClient('https://erp.example.com');
+  const { api, ownWrites } = loadClient('https://erp.example.com');
 
   beforeEach(() => {
     for (const m of ['GET', 'POST', 'PATCH', 'PUT', 'DELETE']) backend.on(`${m} /x`, { body: { ok: true } });
+    // The writes of one case would make the next one's reads ask for fresh answers.
+    ownWrites.forget();
   });
 
   it('sends Content-Type on every call, with or without a body', async () => {
@@ -193,5 +195,73 @@ describe('answers', () => {
   it('turns a fake backend network error into status 0', async () => {
     backend.on('GET /x', { networkError: 'Network request failed' });
     await expect(api.get('/x')).rejects.toMatchObject({ status: 0, detail: "Can't reach the server. Check the Wi-Fi." });
+  });
+});
+
+describe('reads right after an own write', () => {
+  const NOW = 1_000_000;
+
+  it.each<[string, 'GET' | 'POST' | 'DELETE', number | null, number, boolean]>([
+    ['no write yet', 'GET', null, NOW, false],
+    ['just after a write', 'GET', NOW, NOW, true],
+    ['just inside the window', 'GET', NOW - 2999, NOW, true],
+    ['at its end', 'GET', NOW - 3000, NOW, false],
+    ['long after', 'GET', NOW - 60_000, NOW, false],
+    ['a write right after a write', 'POST', NOW, NOW, false],
+    ['a delete right after a write', 'DELETE', NOW, NOW, false],
+  ])('%s, a %s', (_name, method, wroteAt, at, fresh) => {
+    const { asksFresh, FRESH_AFTER_WRITE_MS } = loadClient('https://erp.example.com');
+    expect(FRESH_AFTER_WRITE_MS).toBe(3000);
+    expect(asksFresh(method, wroteAt, at)).toBe(fresh);
+  });
+
+  it.each<[string, 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE', number, boolean]>([
+    ['a placed order', 'POST', 201, true],
+    ['a change', 'PATCH', 200, true],
+    ['a replacement', 'PUT', 200, true],
+    ['a delete', 'DELETE', 204, true],
+    ['a refused write', 'POST', 409, false],
+    ['a failed write', 'PATCH', 503, false],
+    ['a read', 'GET', 200, false],
+  ])('%s: %s %s', (_name, method, status, own) => {
+    expect(loadClient('https://erp.example.com').isOwnWrite(method, status)).toBe(own);
+  });
+
+  describe('through the client', () => {
+    let client: ApiModule;
+    beforeEach(() => {
+      jest.useFakeTimers();
+      client = loadClient('https://erp.example.com');
+      backend.on('GET /tables', { body: [] });
+      backend.on('POST /orders', { status: 201, body: { id: 'o1' } });
+      backend.on('PATCH /orders/o1/status', { status: 409, body: { detail: 'Already served' } });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    const asked = () => backend.callsTo('GET /tables').map((c) => c.headers['Cache-Control'] ?? null);
+
+    it('sends no-cache on reads for a few seconds after a write went through, and not after', async () => {
+      await client.api.get('/tables');
+      await client.api.post('/orders', { items: [] });
+      await client.api.get('/tables');
+      jest.advanceTimersByTime(client.FRESH_AFTER_WRITE_MS - 10);
+      await client.getPolled('/tables', undefined);
+      jest.advanceTimersByTime(10);
+      await client.api.get('/tables');
+      expect(asked()).toEqual([null, 'no-cache', 'no-cache', null]);
+      expect(backend.callsTo('POST /orders')[0]!.headers['Cache-Control']).toBeUndefined();
+    });
+
+    it('counts the window from the latest write, and not from a refused one', async () => {
+      await client.api.post('/orders', {});
+      jest.advanceTimersByTime(2000);
+      await client.api.post('/orders', {});
+      jest.advanceTimersByTime(2000);
+      await client.api.get('/tables');
+      await expect(client.api.patch('/orders/o1/status', { status: 'SERVED' })).rejects.toThrow('Already served');
+      jest.advanceTimersByTime(1000);
+      await client.api.get('/tables');
+      expect(asked()).toEqual(['no-cache', null]);
+    });
   });
 });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
-import { arg, cachedRead, type DbState } from './reads.ts';
+import { arg, listRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { argList, argRow, dialectOfQ, rowArgs, statement, statementsByCount } from './statements.ts';
@@ -349,7 +349,7 @@ export function kitchenQuery(dialect: DialectName) {
 // The kitchen's list holds the orders placed in the last 18 hours: a long service
 // day, lunch to past midnight, and an order never marked served leaves it by the
 // next day's opening. The cut-off moves by whole minutes, so the kept answer
-// (`cachedRead`) still serves the polls in between.
+// (`listRead`) still serves the polls in between.
 export const KITCHEN_WINDOW_HOURS = 18;
 export const KITCHEN_LIMIT = 500;
 
@@ -362,11 +362,16 @@ export function kitchenSince(now: Date): string {
 /**
  * Orders the kitchen still has to finish, oldest first, of the last service day
  * (`kitchenSince`), at most KITCHEN_LIMIT; billing does not take them off. The
- * answer is kept while nothing is committed (see `cachedRead`).
+ * answer is kept while nothing is committed, and for `reuseMs` after its read
+ * started whatever is (see `listRead`).
  */
-export function kitchenReader(db: Db, clock: () => Date = () => new Date()): (state: DbState | undefined) => Promise<Order[]> {
+export function kitchenReader(
+  db: Db,
+  clock: () => Date = () => new Date(),
+  reuseMs = 0,
+): (state: DbState | undefined, fresh?: boolean) => Promise<Order[]> {
   const read = db.prepareStatefulRead(kitchenQuery(db.dialect).compile(db.kysely));
-  const kept = cachedRead(read, (rows) =>
+  const kept = listRead(read, (rows) =>
     parseJsonRows(rows[0]?.orders).map((o) => {
       const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
       const placedBy = (o[KITCHEN_ORDER.length + 1] as string | null) ?? null;
@@ -374,8 +379,9 @@ export function kitchenReader(db: Db, clock: () => Date = () => new Date()): (st
       const removed = ((o[KITCHEN_ORDER.length + 2] as unknown[][] | null) ?? []).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
       return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items, placedBy, removed);
     }),
+    { reuseMs },
   );
-  return (state) => kept(state, kitchenSince(clock()));
+  return (state, fresh = false) => kept({ state, fresh }, kitchenSince(clock()));
 }
 
 /** Orders of a table not yet on any bill, whatever their kitchen status. */

@@ -1,4 +1,5 @@
 import type { CompiledQuery } from 'kysely';
+import { LIST_REUSE_MAX_MS } from '@veltamo/contract/words';
 
 // The busiest reads (the user behind every call, the floor, the kitchen) are
 // compiled to SQL once and run as prepared statements with fresh arguments;
@@ -49,6 +50,32 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** What a call asks of a kept list (`listRead`). */
+export interface ListAsk {
+  /** The state the caller has seen during this call (see `cachedRead`). */
+  state: DbState | undefined;
+  /** Only an answer read at or after this call's arrival will do (`Cache-Control: no-cache`). */
+  fresh?: boolean;
+}
+
+export interface ListReadOptions {
+  /**
+   * How long after its read started a kept answer may be given again though the
+   * database has committed something since (ms, at most LIST_REUSE_MAX_MS); 0 keeps
+   * it only for the state it was read at.
+   */
+  reuseMs?: number;
+  /** A monotonic clock in ms. */
+  now?: () => number;
+}
+
+/** Why `ms` may not be a list's reuse window; undefined when it may. */
+export function reuseWindowProblem(ms: number): string | undefined {
+  return Number.isInteger(ms) && ms >= 0 && ms <= LIST_REUSE_MAX_MS
+    ? undefined
+    : `a list's reuse window is a whole number of ms from 0 to ${LIST_REUSE_MAX_MS}, got ${ms}`;
+}
+
 /**
  * A read whose answer is kept and given again for as long as the database's
  * committed state is the one it was read at, and the arguments are the same as
@@ -56,18 +83,58 @@ function deepFreeze<T>(value: T): T {
  * loaded at it), so an answer of that state is as current as a fresh one. The
  * kept answer is frozen: callers share it. Only the latest answer is kept, so
  * arguments should change seldom (a time rounded to the minute, say).
+ *
+ * With `reuseMs`, the kept answer (or the read in flight) also serves a call that
+ * comes within that long after its read started, whatever was committed since,
+ * unless the call asks for a fresh one: with many processes on one database
+ * something is committed every few ms, and a kept list would otherwise never be
+ * given twice. Past the window the state rule alone decides.
  */
+export function listRead<R, T>(
+  read: StatefulRead<R>,
+  map: (rows: R[]) => T,
+  { reuseMs = 0, now = () => performance.now() }: ListReadOptions = {},
+): (ask: ListAsk, ...args: (string | number)[]) => Promise<T> {
+  const problem = reuseWindowProblem(reuseMs);
+  if (problem) throw new RangeError(problem);
+  let kept: { state: DbState; key: string; value: T; startedAt: number } | undefined;
+  let inFlight: { key: string; startedAt: number; value: Promise<T> } | undefined;
+  return async ({ state, fresh = false }, ...args) => {
+    const key = JSON.stringify(args);
+    if (state !== undefined && kept !== undefined && kept.state === state && kept.key === key) return kept.value;
+    const startedAt = now();
+    if (reuseMs > 0 && !fresh) {
+      if (kept !== undefined && kept.key === key && startedAt - kept.startedAt < reuseMs) return kept.value;
+      if (inFlight !== undefined && inFlight.key === key && startedAt - inFlight.startedAt < reuseMs) return inFlight.value;
+    }
+    const value = (async () => {
+      const { rows, state: at } = await read(...args);
+      const answer = map(rows);
+      // Shared with the calls that waited for it, kept or not.
+      if (reuseMs > 0) deepFreeze(answer);
+      // A slower read that started earlier never replaces a later one.
+      if (at !== undefined && (kept === undefined || kept.startedAt <= startedAt)) {
+        kept = { state: at, key, value: deepFreeze(answer), startedAt };
+      }
+      return answer;
+    })();
+    if (reuseMs > 0) {
+      const self = { key, startedAt, value };
+      inFlight = self;
+      const done = () => {
+        if (inFlight === self) inFlight = undefined;
+      };
+      value.then(done, done);
+    }
+    return value;
+  };
+}
+
+/** `listRead` with the exact state rule only, asked with the state alone. */
 export function cachedRead<R, T>(
   read: StatefulRead<R>,
   map: (rows: R[]) => T,
 ): (state: DbState | undefined, ...args: (string | number)[]) => Promise<T> {
-  let kept: { state: DbState; key: string; value: T } | undefined;
-  return async (state, ...args) => {
-    const key = JSON.stringify(args);
-    if (state !== undefined && kept !== undefined && kept.state === state && kept.key === key) return kept.value;
-    const { rows, state: at } = await read(...args);
-    const value = map(rows);
-    if (at !== undefined) kept = { state: at, key, value: deepFreeze(value) };
-    return value;
-  };
+  const list = listRead(read, map);
+  return (state, ...args) => list({ state }, ...args);
 }

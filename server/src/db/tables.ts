@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Insertable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
-import { cachedRead, type DbState } from './reads.ts';
+import { listRead, type DbState } from './reads.ts';
 import type { RestaurantTableTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { notFound, conflict, unprocessable } from '../errors.ts';
@@ -85,11 +85,13 @@ export async function tablesWithStatus(q: Q | Tx, dialect: DialectName, onlyId?:
 
 /**
  * All tables as `tablesWithStatus` answers them, from a statement prepared once;
- * the answer is kept while nothing is committed (see `cachedRead`).
+ * the answer is kept while nothing is committed, and for `reuseMs` after its read
+ * started whatever is (see `listRead`).
  */
-export function floorReader(db: Db): (state: DbState | undefined) => Promise<TableWire[]> {
+export function floorReader(db: Db, reuseMs = 0): (state: DbState | undefined, fresh?: boolean) => Promise<TableWire[]> {
   const read = db.prepareStatefulRead(floorQuery(db.dialect).compile(db.kysely));
-  return cachedRead(read, (rows) => floorWire(rows[0]?.floor));
+  const kept = listRead(read, (rows) => floorWire(rows[0]?.floor), { reuseMs });
+  return (state, fresh = false) => kept({ state, fresh });
 }
 
 /** A new table, last on the floor, as the floor shows it. */

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD, compressText, encodingFor, type Encoding } from '../http/compression.ts';
 
 /** One answer as it goes on the wire: its text, its tag, and its bytes per encoding. */
@@ -32,8 +32,35 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
 }
 
 /**
- * Sends a polled list. A kept one (frozen: shared by every call until the database
- * commits something) is serialised, tagged and compressed once per encoding, by the
+ * Whether the caller asks for an answer read at or after its request (RFC 9111
+ * 5.2.1: `Cache-Control: no-cache` or `max-age=0`; `Pragma: no-cache` without a
+ * Cache-Control), rather than a list kept for a moment.
+ */
+export function wantsFresh(req: FastifyRequest): boolean {
+  const header = req.headers['cache-control'];
+  if (header === undefined) return /(?:^|,)\s*no-cache\s*(?:,|$)/i.test(String(req.headers.pragma ?? ''));
+  return header.split(',').some((part) => {
+    const [name, value] = part.toLowerCase().split('=', 2).map((t) => t.trim());
+    return name === 'no-cache' || (name === 'max-age' && /^"?0+"?$/.test(value?.trim() ?? ''));
+  });
+}
+
+/** What the API document says of a polled list kept for `reuseMs` after its read started. */
+export function reuseText(reuseMs: number): string {
+  const kept =
+    reuseMs > 0
+      ? `The answer may be one read up to ${reuseMs} ms before the request, though something changed since. `
+      : 'The answer is read afresh whenever something has changed. ';
+  return (
+    kept +
+    'Send `Cache-Control: no-cache` for a list read after the request arrived. The answer carries an `ETag`; ' +
+    '`If-None-Match` with it answers 304 while the list is unchanged.'
+  );
+}
+
+/**
+ * Sends a polled list. A kept one (frozen: shared by the calls it serves, see
+ * `listRead`) is serialised, tagged and compressed once per encoding, by the
  * route's own serialiser for its status, and the same bytes go to the next callers.
  * A caller that already holds this answer gets a 304 with no body.
  */

@@ -8,11 +8,12 @@ import type { FastifyRequest } from 'fastify';
 import { createOrder, kitchenReader, moveOrderStatus } from '../db/orders.ts';
 import { acknowledgeOrder, cancelOrder, changeLineQuantity, changesOfOrder, removeLine, stepOrderBack } from '../db/orders.ts';
 import { assertMayCorrectSome, type Abilities } from '../domain/corrections.ts';
-import { sendAnswer } from './kept.ts';
+import { reuseText, sendAnswer, wantsFresh } from './kept.ts';
 
 export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const anyone = app.requireUser();
-  const kitchen = kitchenReader(app.db);
+  const reuseMs = app.config.listReuseMs ?? 0;
+  const kitchen = kitchenReader(app.db, undefined, reuseMs);
 
   app.post(
     '/',
@@ -37,10 +38,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'The kitchen’s list, oldest first: every order of the last 18 hours not yet served (at most 500), and cancelled or changed tickets not yet acknowledged',
+        description: reuseText(reuseMs),
         response: { 200: Type.Array(Order) },
       },
     },
-    async (req, reply) => sendAnswer(reply, await kitchen(req.dbState)),
+    async (req, reply) => sendAnswer(reply, await kitchen(req.dbState, wantsFresh(req))),
   );
 
   app.patch(

@@ -6,12 +6,13 @@ import { openOrdersOfTable } from '../db/orders.ts';
 import { billTable, unpaidBillsOfTable } from '../db/bills.ts';
 import { reservedFlag, tableValues } from '../domain/tables.ts';
 import { moveReason } from '../domain/table-moves.ts';
-import { sendAnswer } from './kept.ts';
+import { reuseText, sendAnswer, wantsFresh } from './kept.ts';
 
 export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const manage = app.requirePermission('MANAGE_TABLES');
   const anyone = app.requireUser();
-  const floor = floorReader(app.db);
+  const reuseMs = app.config.listReuseMs ?? 0;
+  const floor = floorReader(app.db, reuseMs);
 
   app.get(
     '/',
@@ -19,10 +20,11 @@ export const tableRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: anyone,
       schema: {
         summary: 'All tables with live status and what is open on them',
+        description: reuseText(reuseMs),
         response: { 200: Type.Array(RestaurantTable) },
       },
     },
-    async (req, reply) => sendAnswer(reply, await floor(req.dbState)),
+    async (req, reply) => sendAnswer(reply, await floor(req.dbState, wantsFresh(req))),
   );
 
   app.post(

@@ -42,6 +42,7 @@ export async function testConfig(d: Dialect, overrides: Partial<Config> = {}): P
     corsOrigins: [],
     seedDemo: true,
     logger: false,
+    listReuseMs: 0,
     ...overrides,
   };
 }

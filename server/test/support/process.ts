@@ -30,7 +30,7 @@ export async function startServer(env: Record<string, string>, timeoutMs = 60_00
   const dataDir = mkdtempSync(join(tmpdir(), 'veltamo-srv-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG: 'false', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG: 'false', VELTAMO_LIST_REUSE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.set(child, dataDir);

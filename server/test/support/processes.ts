@@ -53,7 +53,7 @@ export async function startKillableServer(env: Record<string, string>, timeoutMs
   const dataDir = mkdtempSync(join(tmpdir(), 'veltamo-kill-'));
   const child = spawn(process.execPath, ['--import', 'tsx', process.env.VELTAMO_FAULTS_SERVER_MAIN ?? 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG: 'false', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG: 'false', VELTAMO_LIST_REUSE_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.add(child);
