@@ -203,65 +203,73 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await openDb.close();
   });
 
-  installErrorHandling(app);
-  installJsonParser(app);
-  installAuth(app);
-  installIdempotency(app);
-  // Before compression, so its hooks see each answer as the handler made it.
-  await installEvents(app);
+  // From here on the database (and, on PostgreSQL, the listener) is open: a start that
+  // fails must close what it opened, or the process would never exit.
+  try {
+    installErrorHandling(app);
+    installJsonParser(app);
+    installAuth(app);
+    installIdempotency(app);
+    // Before compression, so its hooks see each answer as the handler made it.
+    await installEvents(app);
 
-  installSecurityHeaders(app, config);
-  await installCompression(app);
-  await installOpenApi(app);
-  if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
-  }
-  await app.register(rateLimit, { global: false });
-
-  await app.register(
-    async (api) => {
-      api.get('/health', { schema: { summary: 'Liveness and database check', response: { 200: HealthAnswer } } }, async () => {
-        await openDb.kysely.selectFrom('meta').select('key').limit(1).execute();
-        return { status: 'ok' };
-      });
-      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
-      await api.register(authRoutes, { prefix: '/auth' });
-      await api.register(userRoutes, { prefix: '/users' });
-      await api.register(categoryRoutes, { prefix: '/categories' });
-      await api.register(menuRoutes, { prefix: '/menu' });
-      await api.register(tableRoutes, { prefix: '/tables' });
-      await api.register(orderRoutes, { prefix: '/orders' });
-      await api.register(billRoutes, { prefix: '/bills' });
-      await api.register(settingsRoutes, { prefix: '/settings' });
-      await api.register(dashboardRoutes, { prefix: '/dashboard' });
-      await api.register(permissionRoutes, { prefix: '/permissions' });
-      await api.register(reportRoutes, { prefix: '/reports' });
-      await api.register(setupRoutes, { prefix: '/setup' });
-      await api.register(eventRoutes, { prefix: '/events' });
-    },
-    { prefix: '/api' },
-  );
-  const qrRenderer = new QrRenderer({ threads: config.qrThreads ?? QR_DEFAULTS.threads, queue: config.qrQueue ?? QR_DEFAULTS.queue });
-  app.decorate('qrRenderer', qrRenderer);
-  app.addHook('onClose', () => qrRenderer.close());
-  await app.register(qrRoutes, { prefix: '/v1', renderer: qrRenderer, rateLimit: config.qrRateLimit ?? QR_DEFAULTS.rateLimit });
-
-  const pageFor = installWebApp(app, config);
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0]!;
-    if (
-      pageFor &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !url.startsWith('/api') &&
-      !url.startsWith('/v1/') &&
-      !namesDotfile(url)
-    ) {
-      // A pre-rendered build has a page per route; a single-page build answers every path with its one page.
-      return reply.header('cache-control', 'no-cache').sendFile(pageFor(url));
+    installSecurityHeaders(app, config);
+    await installCompression(app);
+    await installOpenApi(app);
+    if (config.corsOrigins.length > 0) {
+      await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] });
     }
-    return reply.code(404).send({ detail: 'Not found' });
-  });
+    await app.register(rateLimit, { global: false });
 
-  await app.ready();
+    await app.register(
+      async (api) => {
+        api.get('/health', { schema: { summary: 'Liveness and database check', response: { 200: HealthAnswer } } }, async () => {
+          await openDb.kysely.selectFrom('meta').select('key').limit(1).execute();
+          return { status: 'ok' };
+        });
+        api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+        await api.register(authRoutes, { prefix: '/auth' });
+        await api.register(userRoutes, { prefix: '/users' });
+        await api.register(categoryRoutes, { prefix: '/categories' });
+        await api.register(menuRoutes, { prefix: '/menu' });
+        await api.register(tableRoutes, { prefix: '/tables' });
+        await api.register(orderRoutes, { prefix: '/orders' });
+        await api.register(billRoutes, { prefix: '/bills' });
+        await api.register(settingsRoutes, { prefix: '/settings' });
+        await api.register(dashboardRoutes, { prefix: '/dashboard' });
+        await api.register(permissionRoutes, { prefix: '/permissions' });
+        await api.register(reportRoutes, { prefix: '/reports' });
+        await api.register(setupRoutes, { prefix: '/setup' });
+        await api.register(eventRoutes, { prefix: '/events' });
+      },
+      { prefix: '/api' },
+    );
+    const qrRenderer = new QrRenderer({ threads: config.qrThreads ?? QR_DEFAULTS.threads, queue: config.qrQueue ?? QR_DEFAULTS.queue });
+    app.decorate('qrRenderer', qrRenderer);
+    app.addHook('onClose', () => qrRenderer.close());
+    await app.register(qrRoutes, { prefix: '/v1', renderer: qrRenderer, rateLimit: config.qrRateLimit ?? QR_DEFAULTS.rateLimit });
+
+    const pageFor = installWebApp(app, config);
+    app.setNotFoundHandler((req, reply) => {
+      const url = req.url.split('?')[0]!;
+      if (
+        pageFor &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !url.startsWith('/api') &&
+        !url.startsWith('/v1/') &&
+        !namesDotfile(url)
+      ) {
+        // A pre-rendered build has a page per route; a single-page build answers every path with its one page.
+        return reply.header('cache-control', 'no-cache').sendFile(pageFor(url));
+      }
+      return reply.code(404).send({ detail: 'Not found' });
+    });
+
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => {});
+    await openDb.close().catch(() => {});
+    throw err;
+  }
   return app;
 }

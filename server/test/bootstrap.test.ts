@@ -1,8 +1,9 @@
 // First start: the first owner, the demo restaurant, and never twice.
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { dialects, freshDatabaseUrl } from './support/db.js';
 import { login, testConfig } from './support/app.js';
 import { Client } from './support/client.js';
@@ -21,6 +22,25 @@ async function counts(app: Awaited<ReturnType<typeof buildApp>>) {
 
 for (const d of dialects()) {
   describe(`first start (${d})`, () => {
+    it('closes the database when the start fails after opening it', async () => {
+      // A window past the largest allowed is refused while the routes are set up, after the database opened.
+      const config = await testConfig(d, { listReuseMs: 10_000 });
+      await assert.rejects(buildApp(config), /reuse window/);
+      if (d === 'sqlite') {
+        // The last connection to close removes the WAL; an open one keeps it.
+        assert.equal(existsSync(`${config.databaseUrl.slice('sqlite:'.length)}-wal`), false);
+        return;
+      }
+      const probe = openDatabase(config.databaseUrl);
+      try {
+        const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+          where datname = current_database() and pid <> pg_backend_pid()`.execute(probe.kysely);
+        assert.equal(Number(rows[0]!.n), 0);
+      } finally {
+        await probe.close();
+      }
+    });
+
     it('makes the owner from the settings and seeds the demo restaurant once', async () => {
       const config = await testConfig(d, { ownerEmail: '  Boss@Example.COM ', ownerPassword: 'boss-pass-77' });
       const first = await buildApp(config);
