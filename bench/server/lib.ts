@@ -50,9 +50,14 @@ export interface BenchDb {
 /**
  * Throwaway storage for one run; a PostgreSQL cluster is started on a free loopback port.
  * `durable`: the cluster syncs as a restaurant would run it (fsync, synchronous_commit and
- * full_page_writes on), not with the test suite's unsynced settings.
+ * full_page_writes on), not with the test suite's unsynced settings; `pgOptions` are more
+ * `name=value` settings for that cluster (a tracing run's).
  */
-export async function benchDatabase(postgres: boolean, cleanup: Cleanup, { durable = false } = {}): Promise<BenchDb> {
+export async function benchDatabase(
+  postgres: boolean,
+  cleanup: Cleanup,
+  { durable = false, pgOptions = [] as string[] } = {},
+): Promise<BenchDb> {
   const dir = mkdtempSync(join(tmpdir(), 'veltamo-bench-'));
   cleanup.add(() => rmSync(dir, { recursive: true, force: true }));
   if (!postgres) {
@@ -64,7 +69,8 @@ export async function benchDatabase(postgres: boolean, cleanup: Cleanup, { durab
   if (!bin) throw new Error('PostgreSQL not found (initdb)');
   const cluster = await startCluster(bin);
   cleanup.add(() => cluster.stop());
-  if (durable) await makeDurable(bin, cluster);
+  if (durable) await makeDurable(bin, cluster, pgOptions);
+  else if (pgOptions.length > 0) throw new Error('PostgreSQL settings of a run need --durable');
   return { dialect: 'postgres', dir, fresh: (name) => createDatabase(cluster, name) };
 }
 
@@ -72,8 +78,15 @@ export async function benchDatabase(postgres: boolean, cleanup: Cleanup, { durab
  * Restarts the test suite's cluster with PostgreSQL's own durability defaults; its
  * command-line settings outrank ALTER SYSTEM, so only a restart with other ones helps.
  */
-async function makeDurable(bin: string, cluster: { url: string; port: number; dir: string }): Promise<void> {
-  const opts = [`-p ${cluster.port}`, `-k ${cluster.dir}`, '-c listen_addresses=127.0.0.1', '-c max_connections=400', '-c shared_buffers=128MB'].join(' ');
+async function makeDurable(bin: string, cluster: { url: string; port: number; dir: string }, extra: readonly string[]): Promise<void> {
+  const opts = [
+    `-p ${cluster.port}`,
+    `-k ${cluster.dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=400',
+    '-c shared_buffers=128MB',
+    ...extra.map((o) => `-c ${o}`),
+  ].join(' ');
   const pgCtl = join(bin, 'pg_ctl');
   const args = ['-D', join(cluster.dir, 'data'), '-l', join(cluster.dir, 'server.log'), '-w', '-t', '60', '-o', opts, 'restart'];
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;

@@ -19,15 +19,18 @@
 //            --paced-only (only the evenly paced runs at each rate, beside the bare route)
 //            --before <dir> (also measure the server of another checkout, e.g. a
 //              `git worktree` of an earlier revision, first; prints after/before ratios)
+//            --after <dir> (the server of another checkout as the after side, e.g. one
+//              change alone while the tree holds other unfinished work)
 //            --durable (PostgreSQL with fsync and synchronous_commit on)
+//            --keyed (each payment of the paced runs carries an Idempotency-Key, as the app sends)
 //            --servers <n> (1: server processes on the one database; the paced runs send
 //              their requests to each in turn, the saturated runs to the first only)
 //
 //   write path before and after, as in bench/README.md:
 //   node --import tsx server/rps.ts --only orders,pay --rate 500,1000 --paced-only --rounds 1 --before /tmp/before
 import autocannon from 'autocannon';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -35,25 +38,9 @@ import {
   Api, Cleanup, activeOrders, availableItems, benchDatabase, ensureTables, median, newSecret, orderBody,
   revision, startServer, today, unpaidBills,
 } from './lib.ts';
+import { paced, type Figures, type Target } from './paced.ts';
 import { printSummary, summarize } from './profile.ts';
 import { BARE_PREFIX } from './protocol.ts';
-
-interface Figures {
-  rps: number;
-  p50: number;
-  p99: number;
-  /** autocannon's own p99 (whole ms; at a fixed rate corrected for coordinated omission). */
-  p99co: number;
-  bad: number;
-  total: number;
-}
-
-interface Target {
-  method: 'GET' | 'POST';
-  /** Path of each request in turn (pay needs a new bill each time). */
-  path: () => string;
-  body?: string;
-}
 
 function run(base: string, token: string, t: Target, o: { duration?: number; amount?: number; connections: number; rate?: number }): Promise<Figures> {
   return new Promise((resolve, reject) => {
@@ -99,60 +86,6 @@ function run(base: string, token: string, t: Target, o: { duration?: number; amo
   });
 }
 
-/**
- * The same target at an even `rate`: autocannon's overallRate lets each connection
- * send its whole per-second share at once and then wait for the next second, so its
- * "fixed rate" is a burst each second; here the requests due are sent every 2 ms.
- */
-function paced(bases: string[], token: string, t: Target, rate: number, seconds: number): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  if (t.body) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = String(Buffer.byteLength(t.body));
-  }
-  const times: number[] = [];
-  let bad = 0;
-  let sent = 0;
-  let pending = 0;
-  const total = Math.round(rate * seconds);
-  return new Promise((resolve) => {
-    const started = process.hrtime.bigint();
-    const finish = () => {
-      agent.destroy();
-      times.sort((a, b) => a - b);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
-      const elapsed = Number(process.hrtime.bigint() - started) / 1e9;
-      resolve({ rps: times.length / elapsed, p50: at(0.5), p99: at(0.99), p99co: NaN, bad, total: times.length + bad });
-    };
-    const one = () => {
-      const t0 = process.hrtime.bigint();
-      pending++;
-      const req = http.request(bases[sent % bases.length]! + t.path(), { method: t.method, agent, headers }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300) times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-          else bad++;
-          if (--pending === 0 && sent === total) finish();
-        });
-      });
-      req.on('error', () => {
-        bad++;
-        if (--pending === 0 && sent === total) finish();
-      });
-      req.end(t.body);
-    };
-    const timer = setInterval(() => {
-      const due = Math.min(total, Math.floor((Number(process.hrtime.bigint() - started) / 1e9) * rate));
-      while (sent < due) {
-        sent++;
-        one();
-      }
-      if (sent === total) clearInterval(timer);
-    }, 2);
-  });
-}
-
 const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
 
 interface Options {
@@ -167,6 +100,8 @@ interface Options {
   profile: boolean;
   pacedOnly: boolean;
   servers: number;
+  /** Payments carry an Idempotency-Key each (paced runs only), as the app's do. */
+  keyed: boolean;
 }
 
 interface PacedRow {
@@ -256,7 +191,12 @@ async function measure(o: Options, root: string | undefined, profiles: [string, 
       },
       pay: {
         label: 'POST /api/bills/:id/pay',
-        real: { method: 'POST', path: () => `/api/bills/${takeBill()}/pay`, body: payJson },
+        real: {
+          method: 'POST',
+          path: () => `/api/bills/${takeBill()}/pay`,
+          body: payJson,
+          ...(o.keyed ? { headers: () => ({ 'idempotency-key': randomUUID() }) } : {}),
+        },
         bare: { method: 'POST', path: () => `${BARE_PREFIX}pay`, body: payJson },
         read: false,
       },
@@ -368,7 +308,9 @@ async function main(): Promise<void> {
       profile: { type: 'boolean', default: false },
       'paced-only': { type: 'boolean', default: false },
       servers: { type: 'string', default: '1' },
+      keyed: { type: 'boolean', default: false },
       before: { type: 'string' },
+      after: { type: 'string' },
       json: { type: 'string' },
     },
   });
@@ -384,13 +326,14 @@ async function main(): Promise<void> {
     profile: values.profile!,
     pacedOnly: values['paced-only']!,
     servers: Number(values.servers),
+    keyed: values.keyed!,
   };
   if (!Number.isInteger(o.servers) || o.servers < 1) throw new Error(`--servers ${values.servers}?`);
   const dialect = o.postgres ? 'PostgreSQL' : 'SQLite';
   const profiles: [string, string][] = [];
   // The earlier server first, then this one, in one sitting on one machine.
   const before = values.before ? await measure(o, values.before, profiles) : undefined;
-  const after = await measure(o, undefined, profiles);
+  const after = await measure(o, values.after, profiles);
   if (before) {
     console.log(`\nwrite p99, paced, ${dialect}: server at ${after.revision} beside ${before.revision} (ratio after / before; lower is better)`);
     console.log('call                       rate/s   p99 before ms   p99 after ms   ratio   p50 before / after ms   bare p99 before / after ms');
@@ -422,6 +365,7 @@ async function main(): Promise<void> {
           rounds: o.rounds,
           rates: o.rates,
           servers: o.servers,
+          keyed: o.keyed,
           results: after.results,
           ...(before ? { before: { revision: before.revision, results: before.results } } : {}),
         },

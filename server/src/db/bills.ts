@@ -1,10 +1,10 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './connect.ts';
 import type { BillItemTable, BillPaymentTable, BillTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { arg } from './reads.ts';
-import { argList, argRow, rowArgs, statement, statementsByCount } from './statements.ts';
+import { argList, argRow, dialectOfQ, rowArgs, statement, statementsByCount } from './statements.ts';
 import { chunks, itemsOfOrders, locking, nextCounter, type OrderRow } from './orders.ts';
 import { loadSettings, readSettings, type SettingsRecord } from './settings.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
@@ -138,11 +138,18 @@ const ordersOfBills = statementsByCount((q, n) =>
 );
 const billRow = statement((q) => q.selectFrom('bills').selectAll().where('id', '=', arg(0)));
 
-/**
- * `settings`: as read already by the caller (else read here, in `q`); `knownPayments`:
- * the payments of every bill in `rows`, where the caller has just read them in `q`.
- */
-export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsRecord, knownPayments?: ReadonlyMap<string, BillPaymentRow[]>): Promise<Bill[]> {
+type CoveredOrder = { id: string; order_no: number; bill_id: string | null };
+
+/** What a caller has just read in `q` for every bill of `rows`, so that it is not read again. */
+interface KnownParts {
+  payments?: ReadonlyMap<string, BillPaymentRow[]>;
+  lines?: readonly BillItemRow[];
+  /** The orders of the bills and of the bills they were split off. */
+  orders?: readonly CoveredOrder[];
+}
+
+/** `settings`: as read already by the caller (else read here, in `q`). */
+export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsRecord, known: KnownParts = {}): Promise<Bill[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const items = new Map<string, BillItemRow[]>();
@@ -150,20 +157,23 @@ export async function billsWire(q: Q | Tx, rows: BillRow[], settings?: SettingsR
   const payments = new Map<string, BillPaymentRow[]>();
   // The parts of a split also cover the orders of the bill they were split off.
   const coverIds = [...new Set(rows.flatMap((r) => (r.split_from ? [r.id, r.split_from] : [r.id])))];
+  const addLines = (list: readonly BillItemRow[]) => {
+    for (const it of list) (items.get(it.bill_id) ?? items.set(it.bill_id, []).get(it.bill_id)!).push(it);
+  };
+  const addOrders = (list: readonly CoveredOrder[]) => {
+    for (const o of list) (orders.get(o.bill_id!) ?? orders.set(o.bill_id!, []).get(o.bill_id!)!).push(o);
+  };
+  if (known.lines) addLines(known.lines);
   for (const part of chunks(ids)) {
-    for (const it of await linesOfBills(part.length).rows(q, ...part)) {
-      (items.get(it.bill_id) ?? items.set(it.bill_id, []).get(it.bill_id)!).push(it);
-    }
-    if (knownPayments) continue;
+    if (!known.lines) addLines(await linesOfBills(part.length).rows(q, ...part));
+    if (known.payments) continue;
     for (const p of await paymentsOfBills(part.length).rows(q, ...part)) {
       (payments.get(p.bill_id) ?? payments.set(p.bill_id, []).get(p.bill_id)!).push(p);
     }
   }
-  for (const [id, list] of knownPayments ?? []) payments.set(id, list);
-  for (const part of chunks(coverIds)) {
-    const covered = await ordersOfBills(part.length).rows(q, ...part);
-    for (const o of covered) (orders.get(o.bill_id!) ?? orders.set(o.bill_id!, []).get(o.bill_id!)!).push(o);
-  }
+  for (const [id, list] of known.payments ?? []) payments.set(id, list);
+  if (known.orders) addOrders(known.orders);
+  else for (const part of chunks(coverIds)) addOrders(await ordersOfBills(part.length).rows(q, ...part));
   settings ??= await loadSettings(q);
   const coveredBy = (r: BillRow) =>
     r.split_from ? [...(orders.get(r.split_from) ?? []), ...(orders.get(r.id) ?? [])].sort((a, b) => Number(a.order_no) - Number(b.order_no)) : (orders.get(r.id) ?? []);
@@ -360,6 +370,17 @@ export async function billOrders(db: Db, by: ChangeActor, orderIds: string[]): P
   });
 }
 
+const PAYMENT_COLUMNS = [
+  'id',
+  'bill_id',
+  'method',
+  'amount_paise',
+  'tendered_paise',
+  'change_paise',
+  'taken_by',
+  'taken_by_name',
+  'created_at',
+] as const satisfies readonly (keyof BillPaymentRow)[];
 const SETTLED_COLUMNS = ['status', 'payment_method', 'discount_paise', 'total_paise', 'paid_paise', 'paid_at', 'paid_by', 'paid_by_name'] as const;
 const DISCOUNTED_COLUMNS = [...SETTLED_COLUMNS, 'discount_by', 'discount_by_name'] as const;
 /** The settling update with `columns` set, then the bill's id and the paid sum it was read with. */
@@ -377,12 +398,99 @@ const settling = <C extends (typeof DISCOUNTED_COLUMNS)[number]>(columns: readon
 const settleInFull = settling(SETTLED_COLUMNS);
 const settleDiscounted = settling(DISCOUNTED_COLUMNS);
 
+// On PostgreSQL a payment is four round trips besides its change records: `begin`,
+// the bill's row lock with the bill and its payments (one statement), the new payment,
+// the settling and the answer's lines and orders (one statement), `commit`; the row
+// lock is held from the second to the commit only.
+
+/**
+ * The bill row-locked, as the settling update takes it (`for no key update`), with its
+ * payments. A lock that had to wait returns the row as the transaction before left it,
+ * but the payments as they were when the statement began: `paymentsUnder` tells.
+ */
+const lockBillWithPayments = statement((q) =>
+  q
+    .selectFrom('bills')
+    .selectAll()
+    .select(
+      sql<BillPaymentRow[]>`(select coalesce(json_agg(p order by p.created_at, p.id), '[]') from bill_payments p where p.bill_id = bills.id)`.as(
+        'held_payments',
+      ),
+    )
+    .where('id', '=', arg(0))
+    .forNoKeyUpdate(),
+);
+
+/**
+ * The bill's payments as of its row lock: those read with it, unless they fall short
+ * of what the bill says is paid (a payment committed while the lock was waited for;
+ * payments are only ever added, each with the paid sum, so a stale list sums short).
+ */
+async function paymentsUnder(tx: Tx, bill: BillRow, held: BillPaymentRow[]): Promise<BillPaymentRow[]> {
+  if (held.reduce((n, p) => n + p.amount_paise, 0) === bill.paid_paise) return held;
+  return paymentsOfBills(1).rows(tx, bill.id);
+}
+
+/** In the order `paymentsOfBills` reads them: by time, then id (fixed-format ISO texts and lowercase ids). */
+const byTakenAt = (a: BillPaymentRow, b: BillPaymentRow): number =>
+  a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
+/**
+ * The new payment (when something is due), the settling update with `columns`, and
+ * the answer's lines and orders, read after the lock: arguments are the payment's
+ * columns (if any), the settled columns, the bill's id and paid sum as read, then the
+ * id of the bill it was split off (or null).
+ */
+const settleAndReadPostgres = (columns: readonly (typeof DISCOUNTED_COLUMNS)[number][], withPayment: boolean) => {
+  const at = withPayment ? PAYMENT_COLUMNS.length : 0;
+  const id = arg(at + columns.length);
+  return statement((q) =>
+    // The payment's part is not read by the rest: PostgreSQL runs every part of a `with` all the same.
+    (withPayment ? (q.with('paid', (w) => w.insertInto('bill_payments').values(argRow(PAYMENT_COLUMNS, 0))) as unknown as Q) : q)
+      .with('settled', (w) =>
+        w
+          .updateTable('bills')
+          .set(argRow(columns, 0, at))
+          .where('id', '=', id)
+          .where('status', '=', 'UNPAID')
+          .where('paid_paise', '=', arg<never>(at + columns.length + 1))
+          .returning('id'),
+      )
+      .selectNoFrom([
+        sql<number>`(select count(*) from settled)`.as('settled'),
+        sql<BillItemRow[]>`(select coalesce(json_agg(i order by i.position), '[]') from bill_items i where i.bill_id = ${id})`.as('lines'),
+        sql<CoveredOrder[]>`(select coalesce(json_agg(json_build_object('id', o.id, 'order_no', o.order_no, 'bill_id', o.bill_id) order by o.order_no), '[]') from orders o where o.bill_id in (${id}, ${arg(at + columns.length + 2)}))`.as(
+          'orders',
+        ),
+      ]),
+  );
+};
+const settlingPostgres = {
+  full: settleAndReadPostgres(SETTLED_COLUMNS, false),
+  fullPaying: settleAndReadPostgres(SETTLED_COLUMNS, true),
+  discounted: settleAndReadPostgres(DISCOUNTED_COLUMNS, false),
+  discountedPaying: settleAndReadPostgres(DISCOUNTED_COLUMNS, true),
+};
+
 /** Settles a bill in one go; a discount only as far as `grant` (the payer's role's) allows. */
 export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeActor, grant: RoleGrant): Promise<Bill> {
-  // The answer's payee and paper come from the settings; read outside the transaction.
-  const settings = await readSettings(db);
+  // The answer's payee and paper come from the settings, read outside the transaction
+  // while it runs; awaited inside it, so that a failed read leaves nothing committed.
+  const settingsRead = readSettings(db);
+  settingsRead.catch(() => {});
   return inTx(db, async (tx) => {
-    const bill = await lockedBill(tx, billId);
+    const onPostgres = dialectOfQ(tx) === 'postgres';
+    let bill: BillRow;
+    let heldPayments: BillPaymentRow[] | undefined;
+    if (onPostgres) {
+      const row = await lockBillWithPayments.first(tx, billId);
+      if (!row) throw notFound('Bill not found');
+      const { held_payments, ...rest } = row;
+      bill = rest;
+      heldPayments = held_payments;
+    } else {
+      bill = await lockedBill(tx, billId);
+    }
     if (bill.status === 'PAID') throw conflict(`Bill ${bill.bill_no} is already paid`);
     if (bill.status === 'VOID') throw conflict(`Bill ${bill.bill_no} is void`);
     const before = bill.subtotal_paise + bill.tax_paise;
@@ -395,9 +503,17 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
     // The one-tap path pays whatever is still due with one method.
     const duePaise = before - discount - bill.paid_paise;
     const now = nowIso();
-    if (duePaise > 0) await insertPayment(tx, bill.id, by, now, { method: body.payment_method, amountPaise: duePaise, tenderedPaise: null, changePaise: 0 });
-    // Read whole, so that the answer is drawn from them too.
-    const paymentRows = await paymentsOfBills(1).rows(tx, bill.id);
+    const taken =
+      duePaise > 0 ? paymentRow(bill.id, by, now, { method: body.payment_method, amountPaise: duePaise, tenderedPaise: null, changePaise: 0 }) : undefined;
+    let paymentRows: BillPaymentRow[];
+    if (heldPayments) {
+      paymentRows = await paymentsUnder(tx, bill, heldPayments);
+      if (taken) paymentRows = [...paymentRows, taken].sort(byTakenAt);
+    } else {
+      if (taken) await insertPaymentRow.run(tx, ...rowArgs(PAYMENT_COLUMNS, [taken]));
+      // Read whole, so that the answer is drawn from them too.
+      paymentRows = await paymentsOfBills(1).rows(tx, bill.id);
+    }
     const payments = paymentRows.map((r) => ({ method: r.method, amountPaise: r.amount_paise }));
     // Conditional on UNPAID and on the paid sum read: of two payments racing, exactly one goes through.
     const paidSet = {
@@ -412,8 +528,16 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
       ...(discount > 0 ? { discount_by: by.id, discount_by_name: actorName(by) } : {}),
     };
     const settle = discount > 0 ? settleDiscounted : settleInFull;
-    if ((await settle.changed(tx, ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise)) !== 1) {
-      throw conflict(`Bill ${bill.bill_no} is already paid`);
+    const alreadyPaid = () => conflict(`Bill ${bill.bill_no} is already paid`);
+    let known: KnownParts = {};
+    if (onPostgres) {
+      const s = discount > 0 ? (taken ? settlingPostgres.discountedPaying : settlingPostgres.discounted) : taken ? settlingPostgres.fullPaying : settlingPostgres.full;
+      const args = [...(taken ? rowArgs(PAYMENT_COLUMNS, [taken]) : []), ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise, bill.split_from];
+      const r = await s.first(tx, ...args);
+      if (Number(r?.settled) !== 1) throw alreadyPaid();
+      known = { lines: r!.lines, orders: r!.orders };
+    } else if ((await settle.changed(tx, ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise)) !== 1) {
+      throw alreadyPaid();
     }
     if (duePaise > 0) {
       await recordChange(tx, {
@@ -434,7 +558,8 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
       });
     }
     // The row as read under its lock and as just written: no need to read it again.
-    return (await billsWire(tx, [{ ...bill, ...paidSet }], settings, new Map([[bill.id, paymentRows]])))[0]!;
+    const settings = await settingsRead;
+    return (await billsWire(tx, [{ ...bill, ...paidSet }], settings, { ...known, payments: new Map([[bill.id, paymentRows]]) }))[0]!;
   });
 }
 
@@ -460,27 +585,12 @@ async function lockedBill(tx: Tx, billId: string): Promise<BillRow> {
 
 const actorName = (by: ChangeActor): string => by.full_name?.trim() || by.email;
 
-const PAYMENT_COLUMNS = [
-  'id',
-  'bill_id',
-  'method',
-  'amount_paise',
-  'tendered_paise',
-  'change_paise',
-  'taken_by',
-  'taken_by_name',
-  'created_at',
-] as const satisfies readonly (keyof BillPaymentRow)[];
 const insertPaymentRow = statement((q) => q.insertInto('bill_payments').values(argRow(PAYMENT_COLUMNS, 0)));
 
-async function insertPayment(
-  tx: Tx,
-  billId: string,
-  by: ChangeActor,
-  at: string,
-  p: { method: string; amountPaise: number; tenderedPaise: number | null; changePaise: number },
-): Promise<void> {
-  const row: Omit<BillPaymentRow, 'id'> & { id: string } = {
+type NewPayment = { method: string; amountPaise: number; tenderedPaise: number | null; changePaise: number };
+
+function paymentRow(billId: string, by: ChangeActor, at: string, p: NewPayment): BillPaymentRow {
+  return {
     id: randomUUID(),
     bill_id: billId,
     method: p.method,
@@ -491,7 +601,10 @@ async function insertPayment(
     taken_by_name: actorName(by),
     created_at: at,
   };
-  await insertPaymentRow.run(tx, ...rowArgs(PAYMENT_COLUMNS, [row]));
+}
+
+async function insertPayment(tx: Tx, billId: string, by: ChangeActor, at: string, p: NewPayment): Promise<void> {
+  await insertPaymentRow.run(tx, ...rowArgs(PAYMENT_COLUMNS, [paymentRow(billId, by, at, p)]));
 }
 
 const paymentsOfBill = statement((q) =>

@@ -1,10 +1,10 @@
 // The keys of repeatable writes: a pending row reserves a key for the first request;
 // its answer is written into that row in the request's own transaction.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Db } from './connect.ts';
 import { isUniqueViolation, type Q, type Tx } from './tx.ts';
 import { arg } from './reads.ts';
-import { argRow, rowArgs, statement } from './statements.ts';
+import { argRow, dialectOfQ, rowArgs, statement } from './statements.ts';
 
 export interface IdempotencyKeyTable {
   user_id: string;
@@ -53,7 +53,17 @@ export type Reservation =
 
 // Compiled once (statements.ts): a key is reserved and kept on every repeatable write.
 const KEY_COLUMNS = ['user_id', 'key', 'operation_id', 'fingerprint', 'status', 'answer', 'created_at'] as const satisfies readonly (keyof IdempotencyKeyTable)[];
-const insertKey = statement((q) => keys(q).insertInto('idempotency_keys').values(argRow(KEY_COLUMNS, 0)));
+/**
+ * On PostgreSQL the reservation's own commit does not wait for the WAL to reach the
+ * disk (`synchronous_commit` off for that one transaction: a standalone statement is
+ * its transaction). Losing it in a crash loses nothing: the work and its answer commit
+ * later, and their durable commit makes every earlier WAL record durable too, this one
+ * included. Never to be run inside another transaction, whose commit it would change.
+ */
+const insertKey = statement((q) => {
+  const insert = keys(q).insertInto('idempotency_keys').values(argRow(KEY_COLUMNS, 0));
+  return dialectOfQ(q) === 'postgres' ? insert.returning(sql<string>`set_config('synchronous_commit', 'off', true)`.as('commit_mode')) : insert;
+});
 const keyRow = statement((q) => keys(q).selectFrom('idempotency_keys').selectAll().where('user_id', '=', arg(0)).where('key', '=', arg(1)));
 const dropStaleKey = statement((q) =>
   keys(q)
