@@ -285,6 +285,11 @@ export async function moveTable(db: Db, by: ChangeActor, fromId: string, toId: s
       .where('status', '=', 'UNPAID')
       .orderBy('bill_no')
       .execute();
+    // Each statement reads what is committed when it starts (PostgreSQL): a bill paid
+    // since the count above is missing here, and the move would answer having moved nothing.
+    if (bills.length !== from.unpaidBills) {
+      throw conflict(`A bill of table ${from.name} was settled meanwhile; reload and try again`);
+    }
     const billIds = bills.map((b) => b.id);
     if (billIds.length > 0) {
       // Conditional on UNPAID: a bill settled while we waited stays where it was paid.
