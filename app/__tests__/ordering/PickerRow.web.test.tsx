@@ -14,6 +14,7 @@ import { closePage, openPage, type PageRoot } from '../../testing/pageRoot';
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 jest.mock('../../ordering/PickerRow', () => jest.requireActual('../../ordering/PickerRow.web'));
 jest.mock('../../ordering/PickerList', () => jest.requireActual('../../ordering/PickerList.web'));
+jest.mock('../../ordering/PickerSearch', () => jest.requireActual('../../ordering/PickerSearch.web'));
 jest.mock('../../components/Icon', () => ({ Icon: ({ name }: { name: string }) => name }));
 jest.mock('expo-linear-gradient', () => ({ LinearGradient: () => null }));
 jest.mock('../../session', () => ({ useAuth: () => ({ user: { id: 'u1' } }) }));
