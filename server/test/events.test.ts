@@ -11,6 +11,7 @@ import {
 } from '../src/events/hub.ts';
 import { parsePayload, parsePayloads, payloadsOf, PAYLOAD_BYTES, type PgTransport } from '../src/events/transport.ts';
 import { changeOf } from '../src/events/announce.ts';
+import type { Grants } from '../src/events/topics.ts';
 import { PING_MS } from '../src/events/sse.ts';
 import { OPERATIONS, OPERATION_LIST } from '@veltamo/contract/operations';
 import { DEFAULT_GRANTS } from '@veltamo/contract/permissions';
@@ -274,6 +275,7 @@ describe('event rounds', () => {
       clock.advance(ms - 1);
       assert.deepEqual(new Set(writes()), new Set([1]), `${streams}: nothing before ${ms} ms`);
       clock.advance(1);
+      await h.settled();
       assert.deepEqual(new Set(all.map((r) => JSON.stringify(r.writes))), new Set(['[[1],[2]]']), `${streams}: the second at ${ms} ms`);
       h.close();
     }
@@ -329,6 +331,7 @@ describe('event rounds', () => {
       for (const c of round) await h.deliver(c);
       assert.deepEqual(r.writes, [[1]], `${name}: the round waits`);
       clock.advance(ROUND_MAX_MS);
+      await h.settled();
       assert.equal(r.writes.length, 2, name);
       assert.deepEqual(r.got.slice(1), want, name);
       const frames = readFrames(r.texts[1]!);
@@ -336,6 +339,26 @@ describe('event rounds', () => {
       assert.deepEqual(frames.map((f) => f.id), want.map((w) => `${h.stream}:${(w as NumberedChange).seq}`), `${name}: ids`);
       h.close();
     }
+  });
+
+  it('read the grants once a round, as it goes out, and hear a round by the grants then in force', async () => {
+    const clock = new HandClock();
+    let reads = 0;
+    let grants: Grants = DEFAULT_GRANTS;
+    const h = new EventHub(async () => (reads++, grants), { clock });
+    const kitchen = new Recorder('KITCHEN');
+    h.add(kitchen);
+    await h.deliver({ topics: ['kitchen'] });
+    assert.equal(reads, 1, 'the first change goes out at once');
+    for (let i = 0; i < 10; i += 1) await h.deliver({ topics: ['bills', 'tables'] });
+    assert.equal(reads, 1, 'changes within the round read nothing');
+    // Granted bills while the round waited: its changes go out as heard with the new grants.
+    grants = { ...DEFAULT_GRANTS, KITCHEN: { ...DEFAULT_GRANTS.KITCHEN, permissions: [...DEFAULT_GRANTS.KITCHEN.permissions, 'MAKE_BILLS'] } };
+    clock.advance(ROUND_MAX_MS);
+    await h.settled();
+    assert.equal(reads, 2);
+    assert.deepEqual(kitchen.got.slice(1).map((e) => e.topics), Array.from({ length: 10 }, () => ['bills', 'tables']));
+    h.close();
   });
 
   it('give every open stream each change it hears once, in order, however rounds fall and streams join', async () => {
@@ -363,6 +386,7 @@ describe('event rounds', () => {
         clock.advance(Math.floor(random() * 250));
       }
       clock.advance(ROUND_MAX_MS);
+      await h.settled();
       assert.ok(sent.length > 400, `seed ${seed}: ${sent.length} changes`);
       for (const { r, after } of joined) {
         const heard = sent.filter((e) => e.seq > after && (r.role === 'OWNER' || e.topics.some((t) => t !== 'bills'))).map((e) => e.seq);

@@ -128,11 +128,6 @@ export type Resume = { kind: 'current' } | { kind: 'replay'; events: NumberedCha
 
 export const newEpoch = (): string => randomBytes(9).toString('base64url');
 
-interface Pending {
-  event: NumberedChange;
-  grants: Grants;
-}
-
 export class EventHub {
   #stream = newEpoch();
   #seq = 0;
@@ -144,7 +139,7 @@ export class EventHub {
   readonly #onError: (err: unknown) => void;
   readonly #roundMs: (streams: number) => number;
   readonly #clock: Clock;
-  #pending: Pending[] = [];
+  #pending: NumberedChange[] = [];
   #lastFlush = -Infinity;
   #timer: unknown;
 
@@ -173,59 +168,70 @@ export class EventHub {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Numbers `change` and sends it on; in order of arrival, whatever the grants read costs. */
+  /**
+   * Numbers `change` and sends it on, in order of arrival. The grants are read once a
+   * round, when it goes out, not once a change: with several processes each change
+   * heard would otherwise read them again (a new snapshot each time on PostgreSQL),
+   * and a round's changes are then heard by the grants in force when they are sent.
+   */
   deliver(change: Change): Promise<void> {
-    this.#queue = this.#queue.then(async () => {
-      let grants: Grants;
-      try {
-        grants = await this.#grants();
-      } catch (err) {
-        // Without the grants no stream can be told what it may hear: each loads again later.
-        this.#onError(err);
-        this.restart();
-        return;
-      }
+    this.#queue = this.#queue.then(() => {
       const event: NumberedChange = { seq: ++this.#seq, ...change };
       this.#ring.push(event);
       if (this.#ring.length > RING_SIZE) this.#ring.shift();
-      this.#pending.push({ event, grants });
-      this.#schedule();
+      this.#pending.push(event);
+      return this.#schedule();
     });
     return this.#queue;
   }
 
-  #schedule(): void {
-    if (this.#timer !== undefined) return;
-    const wait = this.#lastFlush + this.#roundMs(this.#listeners.size) - this.#clock.now();
-    if (wait <= 0) {
-      this.#flush();
-      return;
-    }
-    this.#timer = this.#clock.setTimeout(() => {
-      this.#timer = undefined;
-      this.#flush();
-    }, wait);
+  /** Resolves once every change delivered so far, and every round now due, has gone out. */
+  settled(): Promise<void> {
+    return this.#queue;
   }
 
-  #flush(): void {
+  /** A round now (its promise), or a timer for the next one. */
+  #schedule(): Promise<void> | undefined {
+    if (this.#timer !== undefined) return undefined;
+    const wait = this.#lastFlush + this.#roundMs(this.#listeners.size) - this.#clock.now();
+    if (wait <= 0) return this.#flush();
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = undefined;
+      // Behind any delivery under way, so a round never interleaves with numbering.
+      this.#queue = this.#queue.then(() => this.#flush());
+    }, wait);
+    return undefined;
+  }
+
+  async #flush(): Promise<void> {
     this.#lastFlush = this.#clock.now();
+    if (this.#pending.length === 0) return;
+    let inForce: Grants;
+    try {
+      inForce = await this.#grants();
+    } catch (err) {
+      // Without the grants no stream can be told what it may hear: each loads again later.
+      this.#onError(err);
+      this.restart();
+      return;
+    }
+    // Taken after the read: a restart meanwhile has dropped what was pending.
     const batch = this.#pending.splice(0);
     if (batch.length === 0) return;
     const stream = this.#stream;
-    const grantsOf = new Map(batch.map((p) => [p.event, p.grants]));
-    const grants = (e: NumberedChange) => grantsOf.get(e)!;
+    const grants = () => inForce;
     // Built once per role (and starting point), not once per stream: thousands of streams, a few roles.
     const built = new Map<string, { events: NumberedChange[]; text: string }>();
     for (const [l, since] of this.#listeners) {
-      const from = batch.findIndex((p) => p.event.seq > since);
+      const from = batch.findIndex((e) => e.seq > since);
       if (from < 0) continue;
       const key = `${l.role}\n${from}`;
       let out = built.get(key);
       if (!out) {
-        out = framesFor(stream, grants, l.role, batch.slice(from).map((p) => p.event));
+        out = framesFor(stream, grants, l.role, batch.slice(from));
         built.set(key, out);
       }
-      this.#listeners.set(l, batch[batch.length - 1]!.event.seq);
+      this.#listeners.set(l, batch[batch.length - 1]!.seq);
       if (out.events.length > 0) l.send(out.events, out.text);
     }
   }
