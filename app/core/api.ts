@@ -1,4 +1,5 @@
 import { apiBaseUrl } from './config';
+import { monotonicMs } from './clock';
 import { secureStore } from './secureStore';
 import { tokenStorage } from './tokenStorage';
 import type { LoginResponse } from './types';
@@ -101,10 +102,6 @@ export const ownWrites = {
   },
 };
 
-function clientClock(): number {
-  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
-  return typeof perf?.now === 'function' ? perf.now() : Date.now();
-}
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   return options.idempotencyKey ? retryingLostAnswers<T>(path, options, 0) : requestOnce<T>(path, options);
@@ -124,7 +121,7 @@ async function requestOnce<T>(path: string, options: RequestOptions): Promise<T>
   const { method = 'GET', body, auth = true, headers: extra, onResponse, idempotencyKey } = options;
   const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
   if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
-  if (asksFresh(method, ownWrites.at, clientClock())) headers['Cache-Control'] = 'no-cache';
+  if (asksFresh(method, ownWrites.at, monotonicMs())) headers['Cache-Control'] = 'no-cache';
   if (auth) {
     // Read on every call so a sign-in or sign-out applies to the very next one.
     const token = await tokenStorage.getAccess();
@@ -140,7 +137,7 @@ async function requestOnce<T>(path: string, options: RequestOptions): Promise<T>
     throw error;
   }
   // From when the answer came: the write has committed by then.
-  if (isOwnWrite(method, response.status)) ownWrites.at = clientClock();
+  if (isOwnWrite(method, response.status)) ownWrites.at = monotonicMs();
   onResponse?.(response);
   // Only a call that sent If-None-Match gets one: "what you hold is current".
   if (response.status === 304) return undefined as T;

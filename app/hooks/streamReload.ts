@@ -49,9 +49,3 @@ export function reloadSent(times: ReloadTimes, at: number): ReloadTimes {
   // this one whichever of them came first: the last stands for them all.
   return covered ? { loadedAt: at, waitingFrom: null, waitingTo: null } : { loadedAt: at, waitingFrom: times.waitingTo, waitingTo: times.waitingTo };
 }
-
-/** A monotonic clock in ms where there is one: the device's wall clock may be set back. */
-export function reloadClock(): number {
-  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
-  return typeof perf?.now === 'function' ? perf.now() : Date.now();
-}

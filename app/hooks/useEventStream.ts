@@ -1,7 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { EventTopic } from '@veltamo/contract/words';
 import { eventStream, type ChangeEvent, type StreamState } from '../core/events';
-import { NOTHING_WAITING, eventHeard, reloadClock, reloadDue, reloadSent } from './streamReload';
+import { monotonicMs } from '../core/clock';
+import { NOTHING_WAITING, eventHeard, reloadDue, reloadSent } from './streamReload';
 
 /** The app's event stream as it is now: `connecting`, `open` or `down`. */
 export function useEventStream(): StreamState {
@@ -42,14 +43,14 @@ export function useStreamReload(reload: () => void, { topics, match, enabled = t
       if (due === null) return;
       timer = setTimeout(() => {
         timer = null;
-        times = reloadSent(times, reloadClock());
+        times = reloadSent(times, monotonicMs());
         latest.current.reload();
         arm();
-      }, Math.max(0, due - reloadClock()));
+      }, Math.max(0, due - monotonicMs()));
     };
     const unsubscribe = eventStream.subscribe(key.split(',') as EventTopic[], (event) => {
       if (event.kind === 'change' && latest.current.match && !latest.current.match(event)) return;
-      times = eventHeard(times, reloadClock());
+      times = eventHeard(times, monotonicMs());
       if (!timer) arm();
     });
     return () => {

@@ -420,7 +420,7 @@ describe('event rounds', () => {
       const r = h.resume(id);
       assert.equal(r.kind, 'replay', id);
       if (r.kind !== 'replay') continue;
-      const out = framesFor(s, () => DEFAULT_GRANTS, role, r.events);
+      const out = framesFor(s, DEFAULT_GRANTS, role, r.events);
       assert.deepEqual(out.events, want, `${id} ${role}`);
       assert.deepEqual(readFrames(out.text).map((f) => [f.id, f.data]), want.map((w) => [`${s}:${(w as NumberedChange).seq}`, w]), `${id} ${role}`);
     }

@@ -87,16 +87,16 @@ export function framed(events: readonly NumberedChange[]): NumberedChange[] {
   return [one];
 }
 
-/** What a stream of `role` is sent for `events`: the ones it may hear, framed, and their text. */
+/** What a stream of `role` is sent for `events` under `grants`: the ones it may hear, framed, and their text. */
 export function framesFor(
   stream: string,
-  grants: (e: NumberedChange) => Grants,
+  grants: Grants,
   role: string,
   events: readonly NumberedChange[],
 ): { events: NumberedChange[]; text: string } {
   const heard: NumberedChange[] = [];
   for (const event of events) {
-    const topics = heardTopics(grants(event), role, event.topics);
+    const topics = heardTopics(grants, role, event.topics);
     if (topics.length > 0) heard.push({ ...event, topics });
   }
   const out = framed(heard);
@@ -219,7 +219,6 @@ export class EventHub {
     const batch = this.#pending.splice(0);
     if (batch.length === 0) return;
     const stream = this.#stream;
-    const grants = () => inForce;
     // Built once per role (and starting point), not once per stream: thousands of streams, a few roles.
     const built = new Map<string, { events: NumberedChange[]; text: string }>();
     for (const [l, since] of this.#listeners) {
@@ -228,7 +227,7 @@ export class EventHub {
       const key = `${l.role}\n${from}`;
       let out = built.get(key);
       if (!out) {
-        out = framesFor(stream, grants, l.role, batch.slice(from));
+        out = framesFor(stream, inForce, l.role, batch.slice(from));
         built.set(key, out);
       }
       this.#listeners.set(l, batch[batch.length - 1]!.seq);

@@ -47,7 +47,7 @@ export const eventRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let text = helloFrame(hub.stream, hub.seq);
       if (resume.kind === 'reset') text += resetFrame(hub.stream, hub.seq);
       // Many missed changes come back as one frame, as a busy round would.
-      if (resume.kind === 'replay') text += framesFor(hub.stream, () => grants, user.role, resume.events).text;
+      if (resume.kind === 'replay') text += framesFor(hub.stream, grants, user.role, resume.events).text;
       stream.write(text);
       // The device may have gone while the grants were read; then no 'close' is left to come.
       if (req.raw.socket?.destroyed) {
