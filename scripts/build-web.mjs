@@ -22,7 +22,7 @@ export const defaultOutDir = path.join(appDir, 'dist');
 
 const INFO_FILE = '.build-info.json';
 // Raised when the build writes something new beside the export, so older folders are rebuilt.
-const BUILD_FORMAT = 4;
+const BUILD_FORMAT = 6;
 // Nothing in these folders ends up in the bundle.
 const IGNORED_DIRS = new Set(['node_modules', '.expo', '__tests__', 'dist', 'web-build', 'coverage']);
 
@@ -214,6 +214,145 @@ export function loadScriptsAfterFirstPaint(dir) {
   return { pages, loader: pages > 0 ? url : null };
 }
 
+// A module of Metro's output: `__d(function(...){...},<id>,[<ids it requires>]);` on its own
+// line(s). A module with an `import()` lists its requirements as an object with the chunks'
+// paths: those are not followed (they may be in chunks the page does not load).
+const MODULE_DEFINITION = /\},(\d+),(\[[\d,]*\]|\{[^\n]*\})\);\n(?=__d\(|__r\(|$)/g;
+// The entry chunk ends by running its preludes and then its main module.
+const RUN_CALLS = /(?:__r\(\d+\);\n?)+$/;
+
+/** Every module a chunk defines, with the modules it requires (in the order it names them). */
+export function chunkModules(code) {
+  const modules = new Map();
+  for (const m of code.matchAll(MODULE_DEFINITION)) modules.set(Number(m[1]), m[2].startsWith('[') ? JSON.parse(m[2]) : []);
+  return modules;
+}
+
+/**
+ * The modules reachable from `roots`, each after the modules it requires, so that running them
+ * in this order runs one factory at a time. Modules on a cycle are left out: which of them runs
+ * first decides what the others see, so they keep running where they are first used.
+ */
+export function evaluationOrder(modules, roots, exclude = new Set()) {
+  // Tarjan's strongly connected components, over the modules reachable from the roots.
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const onCycle = new Set();
+  let next = 0;
+  const connect = (id) => {
+    index.set(id, next);
+    low.set(id, next);
+    next += 1;
+    stack.push(id);
+    onStack.add(id);
+    for (const dep of modules.get(id)) {
+      if (!modules.has(dep)) continue;
+      if (dep === id) onCycle.add(id);
+      if (!index.has(dep)) {
+        connect(dep);
+        low.set(id, Math.min(low.get(id), low.get(dep)));
+      } else if (onStack.has(dep)) {
+        low.set(id, Math.min(low.get(id), index.get(dep)));
+      }
+    }
+    if (low.get(id) === index.get(id)) {
+      const component = [];
+      let member;
+      do {
+        member = stack.pop();
+        onStack.delete(member);
+        component.push(member);
+      } while (member !== id);
+      if (component.length > 1) for (const c of component) onCycle.add(c);
+    }
+  };
+  for (const root of roots) if (modules.has(root) && !index.has(root)) connect(root);
+
+  const order = [];
+  const seen = new Set();
+  const visit = (id) => {
+    if (seen.has(id) || !modules.has(id)) return;
+    seen.add(id);
+    for (const dep of modules.get(id)) visit(dep);
+    if (!onCycle.has(id) && !exclude.has(id)) order.push(id);
+  };
+  for (const root of roots) visit(root);
+  return order;
+}
+
+// Runs the listed modules a few milliseconds' worth at a time, each batch in its own task, and
+// then the main module, as the chunk's last line did. A touch, click, key or focus before that
+// starts the main module at once, in that event, so the app is there to take it (the router
+// takes over the drawn page and replays it, as before); what is left runs on first use.
+export const WARM_UP_INPUT = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'focusin', 'input', 'click'];
+const warmUp = (ids, main, budgetMs) => `(function (ids, main, input) {
+  var i = 0;
+  var started = false;
+  var channel = new MessageChannel();
+  var listen = typeof addEventListener === 'function';
+  function start() {
+    if (started) return;
+    started = true;
+    channel.port1.onmessage = null;
+    if (listen) for (var k = 0; k < input.length; k++) removeEventListener(input[k], start, true);
+    __r(main);
+  }
+  function batch() {
+    if (started) return;
+    var end = performance.now() + ${budgetMs};
+    while (i < ids.length && performance.now() < end) {
+      // A module that fails fails again, the same way, where the app first uses it.
+      try { __r(ids[i]); } catch (e) {}
+      i += 1;
+    }
+    if (i < ids.length) return channel.port2.postMessage(null);
+    start();
+  }
+  if (listen) for (var k = 0; k < input.length; k++) addEventListener(input[k], start, true);
+  channel.port1.onmessage = batch;
+  batch();
+})(${JSON.stringify(ids)}, ${main}, ${JSON.stringify(WARM_UP_INPUT)});
+`;
+
+/** Milliseconds of module factories per task before the entry chunk yields. */
+export const WARM_UP_BUDGET_MS = 8;
+
+/**
+ * With modules evaluated on first use, starting the app's main module runs hundreds of module
+ * factories inside the first renders, in tasks of a quarter of a second and more on a slow
+ * phone. The entry chunk instead runs the modules its main module reaches (the libraries: React,
+ * React Native for Web, the router), each after what it requires, in tasks of a few
+ * milliseconds, and starts the main module after them. The app's own modules, in the other
+ * chunks, still run where they are first used. The file gets the hash of its new content, and
+ * every page names it.
+ */
+export function evaluateModulesInSlices(dir, budgetMs = WARM_UP_BUDGET_MS) {
+  const web = path.join(dir, '_expo/static/js/web');
+  if (!fs.existsSync(web)) return null;
+  const entry = fs.readdirSync(web).find((f) => /^entry-[0-9a-f]{32}\.js$/.test(f));
+  if (!entry) return null;
+  const code = fs.readFileSync(path.join(web, entry), 'utf8');
+  const tail = RUN_CALLS.exec(code);
+  if (!tail) return null;
+  const runs = [...tail[0].matchAll(/__r\((\d+)\)/g)].map((m) => Number(m[1]));
+  const main = runs[runs.length - 1];
+  const modules = chunkModules(code);
+  if (!modules.has(main)) return null;
+  const order = evaluationOrder(modules, modules.get(main), new Set(runs));
+  const next = `${code.slice(0, tail.index)}${runs.slice(0, -1).map((id) => `__r(${id});\n`).join('')}${warmUp(order, main, budgetMs)}`;
+  const renamed = `entry-${crypto.createHash('md5').update(next).digest('hex')}.js`;
+  fs.writeFileSync(path.join(web, renamed), next);
+  fs.rmSync(path.join(web, entry));
+  for (const rel of htmlFiles(dir)) {
+    const file = path.join(dir, rel);
+    const html = fs.readFileSync(file, 'utf8');
+    if (html.includes(entry)) fs.writeFileSync(file, html.split(entry).join(renamed));
+  }
+  return { file: renamed, modules: order.length, of: modules.size };
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -376,6 +515,8 @@ export async function ensureWebBuild({
           fs.rmSync(path.join(next, '_sitemap.html'), { force: true });
           const moved = externalizeInlineScripts(next);
           if (moved.scripts > 0) log(`web build: ${moved.scripts} inline scripts of ${moved.pages} pages moved to files`);
+          const sliced = evaluateModulesInSlices(next);
+          if (sliced) log(`web build: ${sliced.modules} of the entry chunk's ${sliced.of} modules run in short tasks before the app starts`);
           const painted = loadScriptsAfterFirstPaint(next);
           if (painted.pages > 0) log(`web build: ${painted.pages} drawn pages run their scripts after the first paint`);
           await (await import('./build-sw.mjs')).buildServiceWorker(next, log);

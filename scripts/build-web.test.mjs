@@ -6,7 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { drawnText, loadScriptsAfterFirstPaint } from './build-web.mjs';
+import {
+  chunkModules,
+  drawnText,
+  evaluateModulesInSlices,
+  evaluationOrder,
+  loadScriptsAfterFirstPaint,
+  WARM_UP_BUDGET_MS,
+} from './build-web.mjs';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = ['__expo-metro-runtime', '_layout', 'login', '__common', 'entry'].map((n) => `/_expo/static/js/web/${n}-${HASH}.js`);
@@ -178,5 +185,187 @@ describe('the loader', () => {
     p.runTimers(2999);
     assert.deepEqual(p.added, []);
     assert.deepEqual(p.timers.map((t) => t.ms), [3000]);
+  });
+});
+
+// A stand-in for Metro's entry chunk: each module's factory reports itself when it runs and may
+// require others at its top (`tops`), and the chunk ends by running a prelude and its main module.
+function metroChunk(modules, { prelude = 1, main = 2, tops = {} } = {}) {
+  const lines = modules.map(([id, deps]) => {
+    const map = Array.isArray(deps) ? JSON.stringify(deps) : JSON.stringify(deps);
+    const requires = (tops[id] ?? []).map((dep) => `r(${dep});`).join('');
+    return `__d(function(g,r,i,a,m,e,d){g.ran(${id});${requires}m.exports={id:${id},text:"},9,[1]);"}},${id},${map});`;
+  });
+  return `${lines.join('\n')}\n__r(${prelude});\n__r(${main});`;
+}
+
+/**
+ * Runs a chunk in a small stand-in for the page: Metro's define and require, a clock that
+ * each module's factory moves on by `moduleMs`, and message-channel tasks run one at a time.
+ */
+function runChunk(code, moduleMs = 3, { inputAtTask } = {}) {
+  const ran = [];
+  const tasks = [];
+  const defined = new Map();
+  const exports = new Map();
+  const listeners = new Map();
+  let now = 0;
+  let task = 0;
+  const context = {
+    addEventListener: (type, fn, capture) => listeners.set(`${type}/${capture}`, fn),
+    removeEventListener: (type, fn, capture) => {
+      if (listeners.get(`${type}/${capture}`) === fn) listeners.delete(`${type}/${capture}`);
+    },
+    performance: { now: () => now },
+    MessageChannel: class {
+      constructor() {
+        const port1 = { onmessage: null };
+        this.port1 = port1;
+        this.port2 = { postMessage: () => tasks.push(() => port1.onmessage?.({ data: null })) };
+      }
+    },
+    ran: (id) => {
+      ran.push({ id, task, at: now });
+      now += moduleMs;
+    },
+    __d: (factory, id, deps) => defined.set(id, { factory, deps }),
+    __r: (id) => {
+      if (exports.has(id)) return exports.get(id);
+      const d = defined.get(id);
+      if (!d) throw new Error(`unknown module ${id}`);
+      const module = { exports: {} };
+      exports.set(id, module.exports);
+      d.factory(context, context.__r, null, null, module, module.exports, d.deps);
+      exports.set(id, module.exports);
+      return module.exports;
+    },
+  };
+  vm.runInNewContext(code, context);
+  while (tasks.length > 0) {
+    task += 1;
+    // The person's input comes as a task of its own, between two batches.
+    if (task === inputAtTask) listeners.get('pointerdown/true')?.({ type: 'pointerdown' });
+    tasks.shift()();
+  }
+  return { ran, tasks: task + 1, listening: [...listeners.keys()] };
+}
+
+function entryBuild(code, pages = ['login.html', 'index.html']) {
+  const entry = `/_expo/static/js/web/entry-${HASH}.js`;
+  const scripts = [BUNDLE[0], entry];
+  const files = { [entry.slice(1)]: code };
+  for (const name of pages) files[name] = page(name === 'login.html' ? DRAWN : '', scripts);
+  return { dir: tempBuild(files), entry };
+}
+
+describe('the modules of a Metro chunk', () => {
+  it('reads every module with what it requires; an object of chunk paths is not followed', () => {
+    const code = metroChunk([
+      [3, []],
+      [4, [3, 5]],
+      [5, { 0: 3, 1: 900, paths: { 900: '/_expo/static/js/web/route-x.js' } }],
+    ]);
+    // The text inside module 3 looks like a module's end but is not one.
+    assert.deepEqual([...chunkModules(code)], [[3, []], [4, [3, 5]], [5, []]]);
+  });
+
+  const graphs = [
+    ['a chain runs from its far end', { 10: [11], 11: [12], 12: [] }, [10], [12, 11, 10]],
+    ['shared modules run once, in the order first named', { 10: [11, 12], 11: [13], 12: [13], 13: [] }, [10], [13, 11, 12, 10]],
+    ['modules on a cycle are left out, not what they require', { 10: [11], 11: [12, 14], 12: [11], 14: [] }, [10], [14, 10]],
+    ['a module requiring itself is left out', { 10: [10, 11], 11: [] }, [10], [11]],
+    ['modules of other chunks are skipped', { 10: [11, 99], 11: [98] }, [10], [11, 10]],
+    ['modules that already ran are left out', { 10: [11, 12], 11: [], 12: [] }, [10], [12, 10], [11]],
+    ['several roots, in their order', { 10: [12], 11: [12], 12: [] }, [11, 10], [12, 11, 10]],
+  ];
+  for (const [name, graph, roots, order, exclude = []] of graphs) {
+    it(name, () => {
+      const modules = new Map(Object.entries(graph).map(([id, deps]) => [Number(id), deps]));
+      assert.deepEqual(evaluationOrder(modules, roots, new Set(exclude)), order);
+    });
+  }
+});
+
+describe('the entry chunk runs its modules in short tasks before the app starts', () => {
+  // main (2) requires 20 and 21; 21 requires 22 at its top; 30 is not reached from main.
+  const modules = [
+    [1, []],
+    [2, [20, 21]],
+    ...Array.from({ length: 12 }, (_, k) => [40 + k, []]),
+    [20, [40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51]],
+    [21, [22]],
+    [22, []],
+    [30, []],
+  ];
+  const code = metroChunk(modules, { tops: { 21: [22] } });
+
+  it('as the chunk came, the main module starts in the chunk’s own task', () => {
+    const { ran } = runChunk(code);
+    assert.deepEqual(ran.map((r) => r.id), [1, 2]);
+    assert.equal(ran[1].task, 0);
+  });
+
+  it('runs every module main reaches, each after what it requires, in tasks within the budget, and main last', () => {
+    const { dir, entry } = entryBuild(code);
+    const result = evaluateModulesInSlices(dir);
+    assert.equal(result.modules, 15);
+    assert.match(result.file, /^entry-[0-9a-f]{32}\.js$/);
+    const next = fs.readFileSync(path.join(dir, '_expo/static/js/web', result.file), 'utf8');
+    const { ran, tasks } = runChunk(next, 3);
+
+    const order = ran.map((r) => r.id);
+    assert.deepEqual(order, [1, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49, 50, 51, 20, 22, 21, 2]);
+    assert.ok(!order.includes(30), 'a module main does not reach stays unrun');
+    // Main comes after at least one yield, and each task holds no more than the budget (plus the module that crossed it).
+    const main = ran.at(-1);
+    assert.ok(main.task > 0, `main ran in task ${main.task}`);
+    assert.ok(tasks >= Math.ceil((15 * 3) / (WARM_UP_BUDGET_MS + 3)), `${tasks} tasks`);
+    const perTask = new Map();
+    // The prelude (1) ran before, in the chunk's own code.
+    for (const r of ran.slice(1, -1)) perTask.set(r.task, (perTask.get(r.task) ?? 0) + 1);
+    for (const [task, count] of perTask) assert.ok(count * 3 <= WARM_UP_BUDGET_MS + 3, `task ${task} ran ${count} modules`);
+
+    // Every page names the renamed file; the old one is gone.
+    for (const name of ['login.html', 'index.html']) {
+      const html = fs.readFileSync(path.join(dir, name), 'utf8');
+      assert.ok(html.includes(`/_expo/static/js/web/${result.file}`), name);
+      assert.ok(!html.includes(path.basename(entry)), name);
+    }
+    assert.equal(fs.existsSync(path.join(dir, entry)), false);
+  });
+
+  it('a touch before the app has started starts it at once, in that event; the rest runs on first use', () => {
+    const { dir } = entryBuild(code);
+    const { file } = evaluateModulesInSlices(dir);
+    const next = fs.readFileSync(path.join(dir, '_expo/static/js/web', file), 'utf8');
+    const { ran, listening } = runChunk(next, 3, { inputAtTask: 2 });
+    const main = ran.findIndex((r) => r.id === 2);
+    assert.ok(main > 0 && main < ran.length, 'main ran');
+    // Main ran in the input's task, before the batch queued for that task, and nothing ran after it.
+    assert.equal(ran[main].task, 2);
+    assert.equal(main, ran.length - 1, ran.map((r) => r.id).join(' '));
+    assert.ok(ran.length < 17, 'some modules were left for first use');
+    // Listening ends with the start, whichever way it came.
+    assert.deepEqual(listening, []);
+    const quiet = runChunk(next);
+    assert.deepEqual(quiet.listening, []);
+  });
+
+  it('a module that fails stops neither the others nor the app’s start', () => {
+    const failing = code.replace('g.ran(43);', 'g.ran(43);throw new Error("boom");');
+    const { dir } = entryBuild(failing);
+    const { file } = evaluateModulesInSlices(dir);
+    const next = fs.readFileSync(path.join(dir, '_expo/static/js/web', file), 'utf8');
+    const { ran } = runChunk(next);
+    assert.equal(ran.filter((r) => r.id === 43).length, 1);
+    assert.deepEqual(ran.map((r) => r.id).slice(-5), [51, 20, 22, 21, 2]);
+  });
+
+  it('leaves a folder without an entry chunk, or a chunk of another shape, as it is', () => {
+    const plain = tempBuild({ 'index.html': page('') });
+    assert.equal(evaluateModulesInSlices(plain), null);
+    const { dir, entry } = entryBuild('console.log("not Metro");\n');
+    assert.equal(evaluateModulesInSlices(dir), null);
+    assert.equal(fs.readFileSync(path.join(dir, entry), 'utf8'), 'console.log("not Metro");\n');
   });
 });

@@ -50,7 +50,20 @@ interface Audit {
   scripts: { url: string; transferSize: number }[];
 }
 
+// Lighthouse now and then records a trace without the navigation's start on this shared machine
+// (NO_NAVSTART, with either build); such an audit measured nothing, so it is run again.
 async function audit(chromePath: string, url: string, prepare?: (port: number) => Promise<void>): Promise<Audit> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await auditOnce(chromePath, url, prepare);
+    } catch (err) {
+      if (attempt >= 3 || !/NO_NAVSTART/.test(String(err))) throw err;
+      console.log(`audit of ${url} recorded no navigation start; again (${attempt + 1} of 3)`);
+    }
+  }
+}
+
+async function auditOnce(chromePath: string, url: string, prepare?: (port: number) => Promise<void>): Promise<Audit> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
   try {
     if (prepare) await prepare(chrome.port);
@@ -62,7 +75,7 @@ async function audit(chromePath: string, url: string, prepare?: (port: number) =
     });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.message} (${lhr.runtimeError.code})`);
     const requests = ((lhr.audits['network-requests']?.details as any)?.items ?? []) as any[];
     return {
       performance: Math.round((lhr.categories.performance?.score ?? NaN) * 100),
