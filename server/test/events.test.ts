@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { ACCESS_TOKEN_TTL_SECONDS } from '../src/auth/tokens.ts';
 import { buildApp } from '../src/app.ts';
 import {
-  EventHub, FLUSH_MS, ONE_FRAME_ABOVE, ROUND_MAX_MS, framesFor, roundMs, type Change, type Clock, type Listener, type NumberedChange,
+  EventHub, FLUSH_MS, ONE_FRAME_ABOVE, ROUND_MAX_MS, ROUND_SLICE, framesFor, roundMs, type Change, type Clock, type Listener, type NumberedChange,
 } from '../src/events/hub.ts';
 import { parsePayload, parsePayloads, payloadsOf, PAYLOAD_BYTES, type PgTransport } from '../src/events/transport.ts';
 import { changeOf } from '../src/events/announce.ts';
@@ -733,5 +733,72 @@ describe('event stream across processes (postgres)', { skip: !dialects().include
     assert.deepEqual(got.data, { seq: 1, topics: ['tables', 'kitchen'], table_id: table.id } as { seq: number; topics: EventTopic[]; table_id: string });
     assert.equal(got.id, `${reset.data.stream}:1`);
     s.close();
+  });
+});
+
+describe('a round over many streams', () => {
+  const streams = ROUND_SLICE * 3 + 7;
+  const hub = () => new EventHub(async () => DEFAULT_GRANTS, { flushMs: 0 });
+
+  it('reaches every stream once, in slices with the event loop given a turn between them', async () => {
+    const h = hub();
+    const rec = Array.from({ length: streams }, () => new Recorder('OWNER'));
+    for (const r of rec) h.add(r);
+    // Which streams had their frame when a macrotask queued at the round's start ran.
+    let doneWhenTurnCame = -1;
+    setImmediate(() => (doneWhenTurnCame = rec.filter((r) => r.writes.length > 0).length));
+    await h.deliver({ topics: ['orders'], order_id: 'a' });
+    await h.settled();
+    assert.deepEqual(new Set(rec.map((r) => JSON.stringify(r.writes))), new Set([JSON.stringify([[1]])]), 'each stream one write of change 1');
+    assert.ok(doneWhenTurnCame > 0 && doneWhenTurnCame < streams, `the loop had a turn mid-round (${doneWhenTurnCame} of ${streams} written)`);
+    assert.ok(doneWhenTurnCame <= ROUND_SLICE, 'no more than a slice before the first turn');
+  });
+
+  it('a stream that opens mid-round starts after it; one that closes gets nothing more', async () => {
+    const h = hub();
+    const rec = Array.from({ length: streams }, () => new Recorder('OWNER'));
+    const removers = rec.map((r) => h.add(r));
+    const late = new Recorder('OWNER');
+    setImmediate(() => {
+      h.add(late);
+      removers[streams - 1]!();
+    });
+    await h.deliver({ topics: ['orders'] });
+    await h.settled();
+    assert.deepEqual(late.writes, [], 'its hello covered the round under way');
+    assert.deepEqual(rec[streams - 1]!.writes, [], 'closed before its turn');
+    await h.deliver({ topics: ['tables'] });
+    await h.settled();
+    assert.deepEqual(late.writes, [[2]]);
+    assert.equal(rec.slice(0, -1).filter((r) => JSON.stringify(r.writes) === '[[1],[2]]').length, streams - 1);
+  });
+
+  it('a restart mid-round sends no frame of the old epoch after the reset', async () => {
+    const h = hub();
+    const order: string[][] = [];
+    const rec = Array.from({ length: streams }, (_, i) => {
+      const r = new Recorder('OWNER');
+      const send = r.send.bind(r);
+      const reset = r.reset.bind(r);
+      order[i] = [];
+      r.send = (events, text) => {
+        order[i]!.push('change');
+        send(events, text);
+      };
+      r.reset = () => {
+        order[i]!.push('reset');
+        reset();
+      };
+      return r;
+    });
+    for (const r of rec) h.add(r);
+    setImmediate(() => h.restart());
+    await h.deliver({ topics: ['orders'] });
+    await h.settled();
+    for (const [i, seen] of order.entries()) {
+      assert.equal(seen.at(-1), 'reset', `stream ${i}: ${seen.join(', ')}`);
+      assert.ok(seen.length <= 2);
+    }
+    assert.ok(order.some((seen) => seen.length === 1), 'some streams had not had the round when it restarted');
   });
 });

@@ -1,5 +1,6 @@
 import type { Db } from './connect.ts';
-import { cachedRead, type DbState } from './reads.ts';
+import { sql } from 'kysely';
+import type { DbState } from './reads.ts';
 import { inTx, nowIso } from './tx.ts';
 import type { ChangeActor } from './changes.ts';
 import { PERMISSIONS, grantsInForce, type Permission, type RoleGrant } from '@veltamo/contract/permissions';
@@ -20,18 +21,82 @@ function storedPermissions(text: string): Permission[] {
 }
 
 /**
- * The grants in force, for the state the caller has seen (see `cachedRead`): asked on
- * every guarded call, read again only after something was committed anywhere.
+ * SQL of one text that changes whenever `role_grants` does, read in the same
+ * statement as whatever needs it: on PostgreSQL each row's `xmin` (every insert or
+ * update writes a row version of its own transaction), on SQLite the rows
+ * themselves, which cost nothing to read there. NULL when the table is empty.
  */
-export function grantsReader(db: Db): (state: DbState | undefined) => Promise<GrantTable> {
+export function grantsMarkSql(dialect: Db['dialect']): string {
+  return dialect === 'postgres'
+    ? `(select string_agg(g.role || ':' || g.xmin::text, ',' order by g.role) from role_grants as g)`
+    : `(select group_concat(g.role || ':' || g.max_discount_pct || ':' || g.permissions, char(10)) from (select * from role_grants order by role) as g)`;
+}
+
+/** The grants in force, kept between calls and read again only when they may have changed. */
+export interface GrantsKeeper {
+  /**
+   * For a call whose statement read `mark` (`grantsMarkSql`) at `state`: the kept
+   * table while the mark is the kept one's, whatever else was committed since.
+   */
+  atMark(mark: string | null, state: DbState | undefined): Promise<GrantTable>;
+  /** As of `state`, the committed state the caller has seen (undefined: read now). */
+  asOf(state: DbState | undefined): Promise<GrantTable>;
+  /** Tells that `state` was read with `mark`: a later `asOf(state)` takes the kept table when the mark is its. */
+  note(mark: string | null, state: DbState | undefined): void;
+}
+
+// States known to hold the kept grants, for `asOf` calls after the guard's; a few
+// calls in flight at once is all it needs to cover.
+const STATES_KEPT = 64;
+
+// Callers share the kept table.
+function frozen(table: Record<Role, RoleGrant>): GrantTable {
+  for (const grant of Object.values(table)) {
+    Object.freeze(grant.permissions);
+    Object.freeze(grant);
+  }
+  return Object.freeze(table);
+}
+
+export function grantsReader(db: Db): GrantsKeeper {
   const read = db.prepareStatefulRead(
-    db.kysely.selectFrom('role_grants').select(['role', 'permissions', 'max_discount_pct']).compile(),
+    db.kysely
+      .selectFrom('role_grants')
+      .select(['role', 'permissions', 'max_discount_pct'])
+      .select(sql<string | null>`${sql.raw(grantsMarkSql(db.dialect))}`.as('grants_mark'))
+      .compile(),
   );
-  return cachedRead(read, (rows) => {
+  let kept: { mark: string; table: GrantTable; states: Set<DbState> } | undefined;
+  const seen = (state: DbState | undefined) => {
+    if (state === undefined || !kept || kept.states.has(state)) return;
+    if (kept.states.size >= STATES_KEPT) kept.states.delete(kept.states.values().next().value!);
+    kept.states.add(state);
+  };
+  const load = async (): Promise<GrantTable> => {
+    const { rows, state } = await read();
     const stored: Partial<Record<string, RoleGrant>> = {};
     for (const r of rows) stored[r.role] = { permissions: storedPermissions(r.permissions), max_discount_pct: Number(r.max_discount_pct) };
-    return grantsInForce(stored);
-  });
+    const table = frozen(grantsInForce(stored));
+    // No rows, no mark: the same NULL the callers' statements read then.
+    const mark = rows[0]?.grants_mark ?? '';
+    // The last read to finish is kept, older or not: its mark and table are of one statement.
+    if (kept?.mark !== mark) kept = { mark, table, states: new Set() };
+    seen(state);
+    return table;
+  };
+  return {
+    atMark: async (mark, state) => {
+      if (kept && kept.mark === (mark ?? '')) {
+        seen(state);
+        return kept.table;
+      }
+      return load();
+    },
+    asOf: async (state) => (state !== undefined && kept?.states.has(state) ? kept.table : load()),
+    note: (mark, state) => {
+      if (kept && kept.mark === (mark ?? '')) seen(state);
+    },
+  };
 }
 
 /** Sets the grants of the given roles, all or none; the caller has checked them. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Insertable, Selectable } from 'kysely';
+import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Role, User, UserPatchBody } from '@veltamo/contract';
 import type { Db } from './connect.ts';
 import type { UserTable } from './schema.ts';
@@ -8,6 +8,7 @@ import { inTx, isUniqueViolation, nowIso, type Q, type Tx } from './tx.ts';
 import { conflict, notFound } from '../errors.ts';
 import { checkKeepsAnOwner, checkMayChange, checkMayDelete, checkMayResetPassword, type StaffMember } from '../domain/staff.ts';
 import { endEverySession } from './sessions.ts';
+import { grantsMarkSql } from './grants.ts';
 
 export function userWire(row: Pick<Selectable<UserTable>, 'id' | 'email' | 'full_name' | 'role' | 'is_active'>): User {
   return {
@@ -24,17 +25,22 @@ export const USER_COLUMNS = ['id', 'email', 'full_name', 'role', 'is_active', 't
 /** What a signed-in call needs of its user. */
 export type SignedInRow = Pick<Selectable<UserTable>, (typeof USER_COLUMNS)[number]>;
 
+/** The user's row with the role grants' mark (`grantsMarkSql`) of the same statement. */
+export type SignedInRead = SignedInRow & { grants_mark: string | null };
+
 /**
  * The user behind a token, by id (argument 0), from a statement prepared once:
  * it runs on every call. Argument 1 is the token's session id: an active user
  * is found only while that session lasts ('' for a token that names none); a
- * switched-off one is found, to be told so.
+ * switched-off one is found, to be told so. The grants' mark comes along, so that
+ * the grants kept from an earlier call are known current without a second read.
  */
-export function userByIdReader(db: Db): StatefulRead<SignedInRow> {
+export function userByIdReader(db: Db): StatefulRead<SignedInRead> {
   return db.prepareStatefulRead(
     db.kysely
       .selectFrom('users')
       .select(USER_COLUMNS)
+      .select(sql<string | null>`${sql.raw(grantsMarkSql(db.dialect))}`.as('grants_mark'))
       .where('id', '=', arg(0))
       // A deleted account's tokens stop at once.
       .where('deleted_at', 'is', null)

@@ -50,15 +50,17 @@ export function installAnnouncements(app: FastifyInstance, publish: (change: Cha
   const answers = new WeakMap<FastifyRequest, unknown>();
   const opOf = (req: FastifyRequest) => marked.get(routeKey(req.method, req.routeOptions.url ?? ''));
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Callback hooks: they run on every call, and most calls announce nothing, so no promise each.
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (reply.statusCode >= 200 && reply.statusCode < 300 && opOf(req)) answers.set(req, answerOf(payload));
-    return payload;
+    done(null, payload);
   });
   // After the answer is out: the handler's transaction has committed by then.
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const op = opOf(req);
-    if (!op || reply.statusCode < 200 || reply.statusCode >= 300) return;
-    if (String(reply.getHeader(REPLAYED_HEADER) ?? '') === 'true') return;
-    publish(changeOf(op, req.params, answers.get(req)));
+    if (op && reply.statusCode >= 200 && reply.statusCode < 300 && String(reply.getHeader(REPLAYED_HEADER) ?? '') !== 'true') {
+      publish(changeOf(op, req.params, answers.get(req)));
+    }
+    done();
   });
 }

@@ -24,14 +24,25 @@ export interface NumberedChange extends Change {
 /** One open stream, as the hub sees it. */
 export interface Listener {
   role: string;
-  /** Changes for this stream, in order, and their frames as the stream sends them. */
-  send(events: readonly NumberedChange[], text: string): void;
+  /**
+   * Changes for this stream, in order, and their frames as the stream sends them; `bytes`,
+   * when given, is that text encoded once for every stream of the round.
+   */
+  send(events: readonly NumberedChange[], text: string, bytes?: Buffer): void;
   /** What this stream showed may be out of date: its device loads everything again. */
   reset(stream: string, seq: number): void;
 }
 
 /** Changes kept for streams that reconnect. */
 export const RING_SIZE = 1000;
+/**
+ * Streams written in one go within a round; between such slices the round gives the
+ * event loop a turn. A write costs some 20 µs, so a round of a few hundred streams in
+ * one go would hold every request in flight for several ms.
+ */
+export const ROUND_SLICE = 100;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * Writing to every stream costs a write per device: after one round, changes within
  * this long go out together in the next, so a busy hour costs a bounded number of rounds.
@@ -220,8 +231,18 @@ export class EventHub {
     if (batch.length === 0) return;
     const stream = this.#stream;
     // Built once per role (and starting point), not once per stream: thousands of streams, a few roles.
-    const built = new Map<string, { events: NumberedChange[]; text: string }>();
-    for (const [l, since] of this.#listeners) {
+    const built = new Map<string, { events: NumberedChange[]; text: string; bytes?: Buffer }>();
+    let sent = 0;
+    for (const l of this.#listeners.keys()) {
+      if (sent === ROUND_SLICE) {
+        sent = 0;
+        // Streams that open meanwhile start at the current seq and skip the rest of this round.
+        await nextTurn();
+        // A restart meanwhile has reset every stream: the rest of this round is of the old epoch.
+        if (this.#stream !== stream) return;
+      }
+      const since = this.#listeners.get(l);
+      if (since === undefined) continue;
       const from = batch.findIndex((e) => e.seq > since);
       if (from < 0) continue;
       const key = `${l.role}\n${from}`;
@@ -231,7 +252,10 @@ export class EventHub {
         built.set(key, out);
       }
       this.#listeners.set(l, batch[batch.length - 1]!.seq);
-      if (out.events.length > 0) l.send(out.events, out.text);
+      if (out.events.length > 0) {
+        l.send(out.events, out.text, (out.bytes ??= Buffer.from(out.text)));
+        sent++;
+      }
     }
   }
 

@@ -47,7 +47,7 @@ export class SseStream implements Listener {
     else this.#onClose.push(fn);
   }
 
-  write(text: string): void {
+  write(text: string | Buffer): void {
     if (this.#closed) return;
     if (this.#res.writableLength > MAX_BUFFERED_BYTES) {
       this.end();
@@ -56,8 +56,9 @@ export class SseStream implements Listener {
     this.#res.write(text);
   }
 
-  send(_events: readonly NumberedChange[], text: string): void {
-    this.write(text);
+  send(_events: readonly NumberedChange[], text: string, bytes?: Buffer): void {
+    // The round's encoded frames, shared: each stream would otherwise encode the text again.
+    this.write(bytes ?? text);
   }
 
   reset(stream: string, seq: number): void {
