@@ -10,10 +10,15 @@
 //            --generators <n> (0: the devices run in this process; n: in n processes of
 //              their own, generator.ts, figures merged; the staff stays here)
 //            --events (every device also holds GET /api/events open)
+//            --reloads (with --events: each device also loads its lists on the stream's changes, as the app does)
 //            --durable (PostgreSQL with fsync and synchronous_commit on)
 //            --root <dir> (run the server of another checkout, e.g. an earlier revision)
 //            --staff-tick <ms> (1000: how often the kitchen and cashier take the work due)
 //            --profile (a CPU profile of the first server over each step's measured window, summarised)
+//            --pg-stats (PostgreSQL: pg_stat_statements over each step's window, by statement, per request)
+//            --server-cpus <list> --load-cpus <list> (taskset lists, e.g. 0-7 and 8-14: the servers and the
+//              database on the first, this process and the load generators on the second)
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,17 +39,20 @@ export interface Setup {
   endpoints: Endpoint[];
   tableIds: string[];
   itemIds: string[];
+  databaseUrl: string;
 }
 
 export interface SetupOptions {
   /** Another checkout whose server to run. */
   root?: string;
   durable?: boolean;
+  /** PostgreSQL settings of the run (`name=value`), with `durable`. */
+  pgOptions?: string[];
 }
 
 /** Servers on one fresh database with 30 tables and 100 active orders, and a fleet with its kitchen and cashier, which keeps the kitchen's list at about 100. */
 export async function setUp(postgres: boolean, serverCount: number, cleanup: Cleanup, execArgv: string[] = [], o: SetupOptions = {}): Promise<Setup> {
-  const db = await benchDatabase(postgres, cleanup, { durable: o.durable });
+  const db = await benchDatabase(postgres, cleanup, { durable: o.durable, pgOptions: o.pgOptions });
   const databaseUrl = await db.fresh('devices');
   const jwtSecret = newSecret();
   const first = await startServer({ databaseUrl, dataDir: db.dir, jwtSecret, execArgv, root: o.root }, cleanup);
@@ -71,7 +79,69 @@ export async function setUp(postgres: boolean, serverCount: number, cleanup: Cle
   const fleet = new Fleet(endpoints, tableIds, itemIds);
   fleet.adopt(seeded);
   const dialect = postgres ? `PostgreSQL${o.durable ? ' (fsync, synchronous_commit on)' : ''}` : 'SQLite';
-  return { servers, fleet, dialect, endpoints, tableIds, itemIds };
+  return { servers, fleet, dialect, endpoints, tableIds, itemIds, databaseUrl };
+}
+
+/** Pins every thread of `pid` to the CPUs of `list` (taskset's syntax). */
+function pin(pid: number, list: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', list, String(pid)], { stdio: 'ignore' });
+}
+
+/** The PostgreSQL processes serving `url`'s port: the postmaster and its children; backends forked later inherit its CPUs. */
+function postgresPids(url: string): number[] {
+  const port = new URL(url).port;
+  const ps = execFileSync('ps', ['-eo', 'pid=,ppid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null);
+  const master = ps.find((m) => /postgres/.test(m[3]!) && new RegExp(`-p ${port}(\\s|$)`).test(m[3]!));
+  if (!master) throw new Error(`no postmaster on port ${port}`);
+  return [Number(master[1]), ...ps.filter((m) => m[2] === master[1]).map((m) => Number(m[1]))];
+}
+
+interface StatementRow {
+  query: string;
+  calls: number;
+  ms: number;
+}
+
+/** pg_stat_statements of the run's database: reset at a window's start, read at its end. */
+async function statementStats(url: string) {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query('create extension if not exists pg_stat_statements');
+  return {
+    reset: async () => {
+      await client.query('select pg_stat_statements_reset()');
+    },
+    read: async (): Promise<StatementRow[]> => {
+      const r = await client.query(
+        `select query, calls::bigint as calls, total_exec_time as ms from pg_stat_statements
+          where dbid = (select oid from pg_database where datname = current_database()) order by total_exec_time desc`,
+      );
+      return r.rows.map((x: any) => ({ query: String(x.query), calls: Number(x.calls), ms: Number(x.ms) }));
+    },
+    close: () => client.end(),
+  };
+}
+
+function printStatements(rows: StatementRow[], seconds: number, requests: number, kinds: Record<string, { n: number }>, top = 15): void {
+  const calls = rows.reduce((a, r) => a + r.calls, 0);
+  const ms = rows.reduce((a, r) => a + r.ms, 0);
+  const perKind = Object.entries(kinds).map(([k, v]) => `${k} ${(v.n / seconds).toFixed(1)}`).join(', ');
+  console.log(
+    `\nPostgreSQL statements over the window: ${(calls / seconds).toFixed(0)} a second, ${(calls / requests).toFixed(2)} a request, ` +
+      `${(ms / seconds).toFixed(0)} ms of execution a second; requests a second: ${perKind}`,
+  );
+  console.log('   calls/s  per req   ms/s  mean ms  statement (the most time, then the most calls)');
+  const byCalls = [...rows].sort((a, b) => b.calls - a.calls);
+  for (const r of new Set([...rows.slice(0, top), ...byCalls.slice(0, top)])) {
+    const text = r.query.replace(/\s+/g, ' ').slice(0, 150);
+    console.log(
+      `${(r.calls / seconds).toFixed(1).padStart(10)} ${(r.calls / requests).toFixed(3).padStart(8)} ${(r.ms / seconds).toFixed(1).padStart(6)} ${(r.ms / Math.max(1, r.calls)).toFixed(3).padStart(8)}  ${text}`,
+    );
+  }
 }
 
 const fmt = (x: number, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
@@ -88,10 +158,14 @@ async function main(): Promise<void> {
       json: { type: 'string' },
       generators: { type: 'string', default: '0' },
       events: { type: 'boolean', default: false },
+      reloads: { type: 'boolean', default: false },
       durable: { type: 'boolean', default: false },
       root: { type: 'string' },
       'staff-tick': { type: 'string', default: '1000' },
       profile: { type: 'boolean', default: false },
+      'pg-stats': { type: 'boolean', default: false },
+      'server-cpus': { type: 'string' },
+      'load-cpus': { type: 'string' },
     },
   });
   const generatorCount = Number(values.generators);
@@ -101,19 +175,30 @@ async function main(): Promise<void> {
   const limit = Number(values.limit);
   const serverCount = Number(values.servers);
 
+  if (values['pg-stats'] && !(values.postgres && values.durable)) throw new Error('--pg-stats needs --postgres --durable');
+  // The generators are forked from this process and take its CPUs.
+  if (values['load-cpus']) pin(process.pid, values['load-cpus']);
   const cleanup = new Cleanup();
   try {
-    const { servers, fleet, dialect, endpoints, tableIds, itemIds } = await setUp(values.postgres!, serverCount, cleanup, [], {
+    const { servers, fleet, dialect, endpoints, tableIds, itemIds, databaseUrl } = await setUp(values.postgres!, serverCount, cleanup, [], {
       root: values.root,
       durable: values.durable,
+      pgOptions: values['pg-stats'] ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track=all'] : [],
     });
+    if (values['server-cpus']) {
+      for (const s of servers) pin(s.pid, values['server-cpus']);
+      if (values.postgres) for (const pid of postgresPids(databaseUrl)) pin(pid, values['server-cpus']);
+    }
+    const stats = values['pg-stats'] ? await statementStats(databaseUrl) : undefined;
+    if (stats) cleanup.add(() => stats.close());
     // The devices in processes of their own; the staff (kitchen, cashier) stays in this fleet.
     const generators =
       generatorCount > 0
-        ? await Generators.start(generatorCount, { endpoints, tableIds, itemIds, events: values.events! }, (id, table) => fleet.placed(id, table))
+        ? await Generators.start(generatorCount, { endpoints, tableIds, itemIds, events: values.events!, reloads: values.reloads! }, (id, table) => fleet.placed(id, table))
         : undefined;
     if (generators) cleanup.add(() => generators.stop());
     if (!generators && values.events) throw new Error('--events needs --generators');
+    if (values.reloads && !values.events) throw new Error('--reloads needs --events');
     const grow = (n: number) => (generators ? generators.grow(n) : fleet.grow(n));
     const takeWindow = async () => (generators ? generators.takeWindow(fleet.takeWindow()) : fleet.takeWindow());
     fleet.startStaff(Number(values['staff-tick']));
@@ -122,7 +207,8 @@ async function main(): Promise<void> {
     console.log(
       `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
         `p99 limit ${limit} ms; ${generators ? `${generatorCount} load generator processes` : 'load generated in this process'}` +
-        `${values.events ? ', each device holding an event stream' : ''}; staff every ${values['staff-tick']} ms; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
+        `${values.events ? ', each device holding an event stream' : ''}${values.reloads ? ' and loading its lists on its changes' : ''}` +
+        `${values['server-cpus'] ? `; servers and database on CPUs ${values['server-cpus']}` : ''}${values['load-cpus'] ? `, load on CPUs ${values['load-cpus']}` : ''}; staff every ${values['staff-tick']} ms; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
     );
     const loadAtStart = loadavg();
     console.log(`load average at the start: ${loadAtStart.map((x) => x.toFixed(2)).join(' ')}`);
@@ -143,7 +229,9 @@ async function main(): Promise<void> {
       const t0 = Date.now();
       const profileFile = values.profile ? join(mkdtempSync(join(tmpdir(), 'capacity-')), 'server0.cpuprofile') : undefined;
       if (profileFile) await servers[0]!.profile('start');
+      await stats?.reset();
       await sleep(stepS * 1000);
+      const statements = await stats?.read();
       if (profileFile) await servers[0]!.profile('stop', profileFile);
       const w = summarizeWindow(await takeWindow());
       const elapsed = (Date.now() - t0) / 1000;
@@ -171,14 +259,19 @@ async function main(): Promise<void> {
         s1 && streams0
           ? { ...s1, readsPerS: (s1.reads - streams0.reads) / elapsed, bytesPerS: (s1.bytes - streams0.bytes) / elapsed, changesPerS: (s1.changes - streams0.changes) / elapsed }
           : undefined;
-      const row = { devices, ...w, cpu, systemCpu, writes, cpuMsPerDeviceSecond: (cores * 1000) / devices, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams };
+      const row = { devices, ...w, cpu, systemCpu, writes, cpuMsPerDeviceSecond: (cores * 1000) / devices, ok, kitchenList: fleet.activeOrders, serverLoopDelay: loops, loadLoopDelay: own, streams, statements: statements?.filter((r) => r.calls >= elapsed) };
       curve.push(row);
       const k = (name: string) => fmt(w.kinds[name]?.p99 ?? NaN);
       console.log(
         `${String(devices).padStart(7)} ${fmt(w.rps).padStart(7)} ${fmt(w.p50, 2).padStart(10)} ${fmt(w.p99, 2).padStart(8)} ` +
           `${fmt(w.max).padStart(8)} ${String(w.errors).padStart(7)}  ${cpu.map((c) => fmt(c, 0)).join('+').padStart(12)}   ` +
           `(kernel ${systemCpu.map((c) => fmt(c, 0)).join('+')}; ${fmt((cores * 1000) / devices, 2)} ms of server CPU a device-second)   ` +
-          `(${k('tables')} / ${k('kds')} / ${k('order')})  kitchen list ${fleet.activeOrders}` +
+          `(${k('tables')} / ${k('kds')} / ${k('order')})` +
+          (values.reloads
+            ? ` (stream loads p99 ${k('tables-stream')} / ${k('kds-stream')} ms, ` +
+              `${fmt(((w.kinds['tables-stream']?.n ?? 0) + (w.kinds['kds-stream']?.n ?? 0)) / elapsed)} a s)`
+            : '') +
+          `  kitchen list ${fleet.activeOrders}` +
           (w.kitchen
             ? ` (status changes done/due ${fmt(w.kitchen.statusDonePerS)}/${fmt(w.kitchen.statusDuePerS)} a s, cooks busy mean ${fmt(w.kitchen.cooking.mean)} min ${w.kitchen.cooking.min} max ${w.kitchen.cooking.max})  `
             : '  ') +
@@ -192,6 +285,7 @@ async function main(): Promise<void> {
           (w.firstError ? `\n          first error: ${w.firstError}` : ''),
       );
       if (profileFile) printSummary(summarize(profileFile), `server 0 CPU profile at ${devices} devices`);
+      if (statements) printStatements(statements, elapsed, w.requests, w.kinds);
       if (!ok) break;
     }
     const loadAtEnd = loadavg();
@@ -203,7 +297,7 @@ async function main(): Promise<void> {
       writeFileSync(
         values.json,
         JSON.stringify(
-          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, staffTickMs: Number(values['staff-tick']), loadAtStart, loadAtEnd, limit, stepS, warmS, held, curve },
+          { date: today(), revision: revision(values.root), dialect, servers: serverCount, generators: generatorCount, events: values.events, reloads: values.reloads, staffTickMs: Number(values['staff-tick']), serverCpus: values['server-cpus'], loadCpus: values['load-cpus'], loadAtStart, loadAtEnd, limit, stepS, warmS, held, curve },
           null,
           2,
         ),

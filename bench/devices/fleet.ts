@@ -20,9 +20,12 @@
 // A fleet may be one share of a larger one in another process (generator.ts): its
 // devices are then every `step`-th of the whole from `first`, it runs no staff, and
 // it tells each order it placed to `onPlaced`, for the staff in the parent.
-// `events`: every device also holds GET /api/events open on a connection of its own.
+// `events`: every device also holds GET /api/events open on a connection of its own;
+// with `reloads` too, it loads the floor and the kitchen's list again on the stream's
+// changes as the app's screens do (reloads.ts), counted as 'tables-stream' and 'kds-stream'.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { FrameReader, RELOAD_TOPICS, ReloadTimer } from './reloads.ts';
 
 export interface Endpoint {
   base: string;
@@ -96,6 +99,8 @@ export interface FleetOptions {
   step?: number;
   onPlaced?: (orderId: string, tableId: string) => void;
   events?: boolean;
+  /** With `events`: each device loads its lists again on the stream's changes, as the app does. */
+  reloads?: boolean;
 }
 
 const CHANGE_MARK = Buffer.from('event: change\n');
@@ -103,6 +108,7 @@ const CHANGE_MARK = Buffer.from('event: change\n');
 export class Fleet {
   #agents: http.Agent[];
   #streams = new Set<http.ClientRequest>();
+  #reloadTimers = new Set<ReloadTimer>();
   /** Event streams open now, and the ones that failed or ended early. */
   streamsOpen = 0;
   streamFailures = 0;
@@ -204,6 +210,7 @@ export class Fleet {
       clearInterval(t);
     }
     this.#timers.clear();
+    for (const r of this.#reloadTimers) r.stop();
     for (const s of this.#streams) s.destroy();
     await new Promise((r) => setTimeout(r, 200));
     for (const a of this.#agents) a.destroy();
@@ -223,18 +230,33 @@ export class Fleet {
   #addDevice(k: number): void {
     const n = (this.#options.first ?? 0) + k * (this.#options.step ?? 1);
     const at = n % this.endpoints.length;
-    if (this.#options.events) this.#stream(at, Math.random() * FLOOR_MS);
     // Each screen sends the tag of the list it holds, as the app does: a list unchanged since comes back 304.
     const tags: Record<string, string> = {};
+    if (this.#options.events) {
+      let heard: ((frame: { event: string; topics: string[] }) => void) | undefined;
+      if (this.#options.reloads) {
+        const screens = (['tables', 'kds'] as const).map((kind) => {
+          const path = kind === 'tables' ? '/api/tables' : '/api/orders/kds';
+          const timer = new ReloadTimer(() => void this.#poll(at, `${kind}-stream`, path, tags, kind));
+          this.#reloadTimers.add(timer);
+          return { topics: RELOAD_TOPICS[kind], timer };
+        });
+        heard = (f) => {
+          for (const s of screens) if (f.event === 'reset' || (f.event === 'change' && f.topics.some((t) => s.topics.includes(t)))) s.timer.heard();
+        };
+      }
+      this.#stream(at, Math.random() * FLOOR_MS, heard);
+    }
     this.#every(FLOOR_MS, () => void this.#poll(at, 'tables', '/api/tables', tags), Math.random() * FLOOR_MS);
     this.#every(KITCHEN_MS, () => void this.#poll(at, 'kds', '/api/orders/kds', tags), Math.random() * KITCHEN_MS);
     this.#every(ORDER_MS, () => void this.#order(at), Math.random() * ORDER_MS);
   }
 
-  async #poll(at: number, kind: string, path: string, tags: Record<string, string>): Promise<void> {
-    const tag = tags[kind];
+  async #poll(at: number, kind: string, path: string, tags: Record<string, string>, list = kind): Promise<void> {
+    if (this.#stopped) return;
+    const tag = tags[list];
     const r = await this.#call(at, kind, 'GET', path, undefined, tag ? { 'if-none-match': tag } : undefined);
-    if (r?.status === 200 && r.etag) tags[kind] = r.etag;
+    if (r?.status === 200 && r.etag) tags[list] = r.etag;
   }
 
   async #order(at: number): Promise<void> {
@@ -249,7 +271,7 @@ export class Fleet {
   }
 
   /** Holds GET /api/events open, as a device of the app does, on a socket of its own. */
-  #stream(at: number, phase: number): void {
+  #stream(at: number, phase: number, heard?: (frame: { event: string; topics: string[] }) => void): void {
     const start = setTimeout(() => {
       this.#timers.delete(start);
       if (this.#stopped) return;
@@ -270,7 +292,9 @@ export class Fleet {
           return;
         }
         this.streamsOpen++;
+        const reader = heard ? new FrameReader() : undefined;
         res.on('data', (chunk: Buffer) => {
+          if (reader) for (const f of reader.read(chunk)) heard!(f);
           this.streamReads++;
           this.streamBytes += chunk.length;
           // A frame cut between two reads is missed: a counter, not a parser.

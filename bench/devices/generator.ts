@@ -19,6 +19,7 @@ interface Init {
   index: number;
   count: number;
   events: boolean;
+  reloads?: boolean;
 }
 
 type ToGenerator = Init | { type: 'grow'; devices: number } | { type: 'window'; id: number } | { type: 'stop' };
@@ -166,6 +167,7 @@ function child(): void {
         first: m.index,
         step: m.count,
         events: m.events,
+        reloads: m.reloads,
         onPlaced: (id, table) => placed.push([id, table]),
       });
       process.send!({ type: 'ready' } satisfies FromGenerator);
