@@ -6,7 +6,7 @@ import { inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { arg } from './reads.ts';
 import { argList, argRow, dialectOfQ, rowArgs, statement, statementsByCount } from './statements.ts';
 import { chunks, itemsOfOrders, locking, nextCounter, type OrderRow } from './orders.ts';
-import { loadSettings, readSettings, type SettingsRecord } from './settings.ts';
+import { loadSettings, readSettings, settingsRecord, settingsRowJson, type SettingsRecord } from './settings.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees, rupeesToPaise } from '../domain/money.ts';
 import { mergeBillLines } from '../domain/bill-lines.ts';
@@ -24,7 +24,7 @@ import {
   type Amounts,
   type SplitLine,
 } from '../domain/splits.ts';
-import { recordChange, type ChangeActor } from './changes.ts';
+import { CHANGE_COLUMNS, changeRow, recordChange, type ChangeActor, type NewChange } from './changes.ts';
 import { checkDiscount } from '../domain/grants.ts';
 import type { RoleGrant } from '@veltamo/contract/permissions';
 import { paiseToFixed2 } from '../domain/money.ts';
@@ -398,15 +398,21 @@ const settling = <C extends (typeof DISCOUNTED_COLUMNS)[number]>(columns: readon
 const settleInFull = settling(SETTLED_COLUMNS);
 const settleDiscounted = settling(DISCOUNTED_COLUMNS);
 
-// On PostgreSQL a payment is four round trips besides its change records: `begin`,
-// the bill's row lock with the bill and its payments (one statement), the new payment,
-// the settling and the answer's lines and orders (one statement), `commit`; the row
-// lock is held from the second to the commit only.
+// On PostgreSQL a payment is four round trips: `begin`; the bill's row lock with the
+// bill, its payments and the settings (one statement); the new payment, the settling,
+// its change records and the answer's lines and orders (one statement); `commit`. The
+// row lock is held from the second to the commit only.
 
 /**
  * The bill row-locked, as the settling update takes it (`for no key update`), with its
- * payments. A lock that had to wait returns the row as the transaction before left it,
- * but the payments as they were when the statement began: `paymentsUnder` tells.
+ * payments and the settings row. A lock that had to wait returns the row as the
+ * transaction before left it, but the payments as they were when the statement began:
+ * `paymentsUnder` tells.
+ *
+ * It also sets `plan_cache_mode` to the generic plan for the rest of its transaction
+ * only: left to choose, PostgreSQL planned the settling statement afresh on every call
+ * (0.35 ms, as long as running it), though its generic plan is the custom one with `$n`
+ * for the values (index scans by id and bill, `bench/server/pay-trace.ts`).
  */
 const lockBillWithPayments = statement((q) =>
   q
@@ -417,6 +423,8 @@ const lockBillWithPayments = statement((q) =>
         'held_payments',
       ),
     )
+    .select(settingsRowJson.as('settings_row'))
+    .select(sql<string>`set_config('plan_cache_mode', 'force_generic_plan', true)`.as('plan_mode'))
     .where('id', '=', arg(0))
     .forNoKeyUpdate(),
 );
@@ -436,17 +444,23 @@ const byTakenAt = (a: BillPaymentRow, b: BillPaymentRow): number =>
   a.created_at < b.created_at ? -1 : a.created_at > b.created_at ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 
 /**
- * The new payment (when something is due), the settling update with `columns`, and
- * the answer's lines and orders, read after the lock: arguments are the payment's
- * columns (if any), the settled columns, the bill's id and paid sum as read, then the
- * id of the bill it was split off (or null).
+ * The new payment (when something is due), the settling update with `columns`, the
+ * `changes` change records, and the answer's lines and orders, read after the lock:
+ * arguments are the payment's columns (if any), the settled columns, the bill's id and
+ * paid sum as read, the id of the bill it was split off (or null), then the change
+ * records' columns. A payment that does not settle throws, and its rollback takes the
+ * payment and change records written beside it.
  */
-const settleAndReadPostgres = (columns: readonly (typeof DISCOUNTED_COLUMNS)[number][], withPayment: boolean) => {
+const settleAndReadPostgres = (columns: readonly (typeof DISCOUNTED_COLUMNS)[number][], withPayment: boolean, changes: number) => {
   const at = withPayment ? PAYMENT_COLUMNS.length : 0;
   const id = arg(at + columns.length);
-  return statement((q) =>
-    // The payment's part is not read by the rest: PostgreSQL runs every part of a `with` all the same.
-    (withPayment ? (q.with('paid', (w) => w.insertInto('bill_payments').values(argRow(PAYMENT_COLUMNS, 0))) as unknown as Q) : q)
+  const changesAt = at + columns.length + 3;
+  const logged = Array.from({ length: changes }, (_, i) => argRow(CHANGE_COLUMNS, i, changesAt));
+  return statement((q) => {
+    // The parts not read by the rest still run: PostgreSQL runs every part of a `with` all the same.
+    let head = withPayment ? (q.with('paid', (w) => w.insertInto('bill_payments').values(argRow(PAYMENT_COLUMNS, 0))) as unknown as Q) : q;
+    if (changes > 0) head = head.with('logged', (w) => w.insertInto('change_log').values(logged)) as unknown as Q;
+    return head
       .with('settled', (w) =>
         w
           .updateTable('bills')
@@ -462,32 +476,40 @@ const settleAndReadPostgres = (columns: readonly (typeof DISCOUNTED_COLUMNS)[num
         sql<CoveredOrder[]>`(select coalesce(json_agg(json_build_object('id', o.id, 'order_no', o.order_no, 'bill_id', o.bill_id) order by o.order_no), '[]') from orders o where o.bill_id in (${id}, ${arg(at + columns.length + 2)}))`.as(
           'orders',
         ),
-      ]),
-  );
+      ]);
+  });
 };
-const settlingPostgres = {
-  full: settleAndReadPostgres(SETTLED_COLUMNS, false),
-  fullPaying: settleAndReadPostgres(SETTLED_COLUMNS, true),
-  discounted: settleAndReadPostgres(DISCOUNTED_COLUMNS, false),
-  discountedPaying: settleAndReadPostgres(DISCOUNTED_COLUMNS, true),
-};
+/** The settling statements by discount, payment and count of change records (at most one of each kind). */
+const settlingPostgres = new Map<string, ReturnType<typeof settleAndReadPostgres>>();
+function settlingStatementPostgres(discounted: boolean, withPayment: boolean, changes: number): ReturnType<typeof settleAndReadPostgres> {
+  const key = `${discounted}/${withPayment}/${changes}`;
+  let s = settlingPostgres.get(key);
+  if (!s) {
+    s = settleAndReadPostgres(discounted ? DISCOUNTED_COLUMNS : SETTLED_COLUMNS, withPayment, changes);
+    settlingPostgres.set(key, s);
+  }
+  return s;
+}
 
 /** Settles a bill in one go; a discount only as far as `grant` (the payer's role's) allows. */
 export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeActor, grant: RoleGrant): Promise<Bill> {
-  // The answer's payee and paper come from the settings, read outside the transaction
-  // while it runs; awaited inside it, so that a failed read leaves nothing committed.
-  const settingsRead = readSettings(db);
-  settingsRead.catch(() => {});
+  // The answer's payee and paper come from the settings as they are now: on PostgreSQL
+  // read with the bill's lock; on SQLite outside the transaction while it runs, awaited
+  // inside it, so that a failed read leaves nothing committed.
+  const settingsRead = db.dialect === 'sqlite' ? readSettings(db) : undefined;
+  settingsRead?.catch(() => {});
   return inTx(db, async (tx) => {
     const onPostgres = dialectOfQ(tx) === 'postgres';
     let bill: BillRow;
     let heldPayments: BillPaymentRow[] | undefined;
+    let lockedSettings: SettingsRecord | undefined;
     if (onPostgres) {
       const row = await lockBillWithPayments.first(tx, billId);
       if (!row) throw notFound('Bill not found');
-      const { held_payments, ...rest } = row;
+      const { held_payments, settings_row, plan_mode: _mode, ...rest } = row;
       bill = rest;
       heldPayments = held_payments;
+      lockedSettings = settingsRecord(settings_row);
     } else {
       bill = await lockedBill(tx, billId);
     }
@@ -528,19 +550,9 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
       ...(discount > 0 ? { discount_by: by.id, discount_by_name: actorName(by) } : {}),
     };
     const settle = discount > 0 ? settleDiscounted : settleInFull;
-    const alreadyPaid = () => conflict(`Bill ${bill.bill_no} is already paid`);
-    let known: KnownParts = {};
-    if (onPostgres) {
-      const s = discount > 0 ? (taken ? settlingPostgres.discountedPaying : settlingPostgres.discounted) : taken ? settlingPostgres.fullPaying : settlingPostgres.full;
-      const args = [...(taken ? rowArgs(PAYMENT_COLUMNS, [taken]) : []), ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise, bill.split_from];
-      const r = await s.first(tx, ...args);
-      if (Number(r?.settled) !== 1) throw alreadyPaid();
-      known = { lines: r!.lines, orders: r!.orders };
-    } else if ((await settle.changed(tx, ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise)) !== 1) {
-      throw alreadyPaid();
-    }
+    const changes: NewChange[] = [];
     if (duePaise > 0) {
-      await recordChange(tx, {
+      changes.push({
         kind: 'BILL_PAYMENT',
         by,
         bill_id: bill.id,
@@ -549,7 +561,7 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
       });
     }
     if (discount > 0) {
-      await recordChange(tx, {
+      changes.push({
         kind: 'BILL_DISCOUNT',
         by,
         bill_id: bill.id,
@@ -557,8 +569,27 @@ export async function payBill(db: Db, billId: string, body: PayBody, by: ChangeA
         detail: { bill_no: Number(bill.bill_no), discount_paise: discount, before_paise: before, max_discount_pct: grant.max_discount_pct },
       });
     }
+    const alreadyPaid = () => conflict(`Bill ${bill.bill_no} is already paid`);
+    let known: KnownParts = {};
+    if (onPostgres) {
+      const s = settlingStatementPostgres(discount > 0, taken !== undefined, changes.length);
+      const args = [
+        ...(taken ? rowArgs(PAYMENT_COLUMNS, [taken]) : []),
+        ...rowArgs(settle.columns, [paidSet]),
+        bill.id,
+        bill.paid_paise,
+        bill.split_from,
+        ...rowArgs(CHANGE_COLUMNS, changes.map(changeRow)),
+      ];
+      const r = await s.first(tx, ...args);
+      if (Number(r?.settled) !== 1) throw alreadyPaid();
+      known = { lines: r!.lines, orders: r!.orders };
+    } else {
+      if ((await settle.changed(tx, ...rowArgs(settle.columns, [paidSet]), bill.id, bill.paid_paise)) !== 1) throw alreadyPaid();
+      for (const c of changes) await recordChange(tx, c);
+    }
     // The row as read under its lock and as just written: no need to read it again.
-    const settings = await settingsRead;
+    const settings = lockedSettings ?? (await settingsRead!);
     return (await billsWire(tx, [{ ...bill, ...paidSet }], settings, { ...known, payments: new Map([[bill.id, paymentRows]]) }))[0]!;
   });
 }

@@ -33,12 +33,17 @@ export interface ChangeRecord {
   detail: Record<string, unknown>;
 }
 
-const CHANGE_COLUMNS = ['id', 'at', 'user_id', 'user_name', 'kind', 'order_id', 'bill_id', 'table_id', 'reason', 'detail'] as const;
+/** The columns of a `change_log` row, in the order of `changeRow`'s arguments (`argRow`, `rowArgs`). */
+export const CHANGE_COLUMNS = ['id', 'at', 'user_id', 'user_name', 'kind', 'order_id', 'bill_id', 'table_id', 'reason', 'detail'] as const;
+export type ChangeLogRow = Record<(typeof CHANGE_COLUMNS)[number], string | null>;
 const insertChange = statement((q) => q.insertInto('change_log').values(argRow(CHANGE_COLUMNS, 0)));
 
-/** Adds an entry inside the caller's transaction, so it stands or falls with the change. */
-export async function recordChange(tx: Tx, c: NewChange): Promise<void> {
-  const row = {
+/**
+ * The `change_log` row of an entry, for a statement that writes it beside its change
+ * (one round trip on PostgreSQL); `recordChange` writes the same row on its own.
+ */
+export function changeRow(c: NewChange): ChangeLogRow {
+  return {
     id: randomUUID(),
     at: nowIso(),
     user_id: c.by.id,
@@ -49,8 +54,12 @@ export async function recordChange(tx: Tx, c: NewChange): Promise<void> {
     table_id: c.table_id ?? null,
     reason: c.reason ?? null,
     detail: JSON.stringify(c.detail),
-  } satisfies Record<(typeof CHANGE_COLUMNS)[number], unknown>;
-  await insertChange.run(tx, ...rowArgs(CHANGE_COLUMNS, [row]));
+  };
+}
+
+/** Adds an entry inside the caller's transaction, so it stands or falls with the change. */
+export async function recordChange(tx: Tx, c: NewChange): Promise<void> {
+  await insertChange.run(tx, ...rowArgs(CHANGE_COLUMNS, [changeRow(c)]));
 }
 
 type ChangeRow = {

@@ -1,5 +1,5 @@
 import type { PrinterWidth, Settings, SettingsBody } from '@veltamo/contract';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from './connect.ts';
 import type { SettingsTable } from './schema.ts';
 import { inTx, nowIso, type Q, type Tx } from './tx.ts';
@@ -32,7 +32,14 @@ export function readSettings(db: Db): Promise<SettingsRecord> {
   return read();
 }
 
-function settingsRecord(row: Selectable<SettingsTable> | undefined): SettingsRecord {
+/**
+ * The settings row as JSON (or null), for a statement that reads it beside its own
+ * work on PostgreSQL instead of in a round trip of its own; `settingsRecord` maps it.
+ */
+export const settingsRowJson = sql<Selectable<SettingsTable> | null>`(select row_to_json(s) from settings s where s.id = 1)`;
+
+/** The one mapping of a settings row (none stored: the defaults). */
+export function settingsRecord(row: Selectable<SettingsTable> | null | undefined): SettingsRecord {
   if (!row) return { ...DEFAULT_SETTINGS, gst_rate_bp: Math.round(DEFAULT_SETTINGS.gst_rate * 100) };
   return {
     restaurant_name: row.restaurant_name,
