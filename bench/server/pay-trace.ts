@@ -79,6 +79,8 @@ async function main(): Promise<void> {
         'shared_preload_libraries=pg_stat_statements',
         'pg_stat_statements.track=all',
         'pg_stat_statements.max=2000',
+        // Planning counted apart: a named statement planned on every call (custom plans) shows here.
+        'pg_stat_statements.track_planning=on',
         'track_io_timing=on',
         'track_wal_io_timing=on',
         'log_lock_waits=on',
@@ -124,13 +126,14 @@ async function main(): Promise<void> {
     const payments = figures.total - figures.bad;
 
     const statements = (
-      await admin.query<{ query: string; calls: number; mean: number; total: number; rows: number; blk: number; wal: number }>(
+      await admin.query<{ query: string; calls: number; mean: number; total: number; rows: number; blk: number; wal: number; plans: number; planMean: number }>(
         `select regexp_replace(query, '\\s+', ' ', 'g') as query, calls, mean_exec_time as mean, total_exec_time as total, rows,
+                plans, mean_plan_time as "planMean",
                 blk_write_time + blk_read_time as blk, wal_bytes as wal
            from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())
           order by calls desc, total_exec_time desc`,
       )
-    ).rows.map((r) => ({ ...r, calls: Number(r.calls), rows: Number(r.rows), wal: Number(r.wal) }));
+    ).rows.map((r) => ({ ...r, calls: Number(r.calls), rows: Number(r.rows), wal: Number(r.wal), plans: Number(r.plans) }));
     const wal = (await admin.query('select * from pg_stat_wal')).rows[0];
     const walBytes = Number(
       (await admin.query('select pg_wal_lsn_diff(pg_current_wal_lsn(), $1) as d', [walBefore])).rows[0].d,
@@ -143,9 +146,12 @@ async function main(): Promise<void> {
     );
     console.log(`p50 ${fmt(figures.p50, 1)} ms, p99 ${fmt(figures.p99, 1)} ms, ${payments} paid, ${figures.bad} failed`);
     console.log(`\nstatements the database ran per payment (round trips, auth reads included): ${fmt(perPayment)}`);
-    console.log('calls/payment  mean ms  total ms  statement');
+    console.log('calls/payment  mean ms  total ms  plans/call  plan ms  statement');
     for (const s of statements.filter((x) => x.calls >= payments / 20)) {
-      console.log(`${fmt(s.calls / payments).padStart(13)} ${fmt(s.mean, 3).padStart(8)} ${fmt(s.total, 0).padStart(9)}  ${s.query.slice(0, 150)}`);
+      console.log(
+        `${fmt(s.calls / payments).padStart(13)} ${fmt(s.mean, 3).padStart(8)} ${fmt(s.total, 0).padStart(9)} ` +
+          `${fmt(s.plans / Math.max(1, s.calls)).padStart(11)} ${fmt(s.planMean, 3).padStart(8)}  ${s.query.slice(0, 150)}`,
+      );
     }
     const execPerPayment = statements.reduce((n, s) => n + s.total, 0) / payments;
     console.log(`execution time in the database per payment: ${fmt(execPerPayment, 3)} ms`);
