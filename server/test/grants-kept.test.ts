@@ -8,7 +8,7 @@ import { openDatabase, type Db } from '../src/db/connect.ts';
 import { grantsReader, saveGrants } from '../src/db/grants.ts';
 import { userByIdReader } from '../src/db/users.ts';
 import { dialects } from './support/db.js';
-import { makeTestApp, testConfig, type TestApp } from './support/app.js';
+import { appsOnOneDatabase, makeTestApp, type TestApp } from './support/app.js';
 import { Client, takeaway } from './support/client.js';
 import type { Permission } from '@veltamo/contract/permissions';
 
@@ -151,9 +151,7 @@ for (const d of dialects()) {
     let a: TestApp;
     let b: TestApp;
     before(async () => {
-      const shared = await testConfig(d);
-      a = await makeTestApp(d, { databaseUrl: shared.databaseUrl, dataDir: shared.dataDir });
-      b = await makeTestApp(d, { databaseUrl: shared.databaseUrl, dataDir: shared.dataDir });
+      [a, b] = await appsOnOneDatabase(d);
     });
     after(async () => {
       await b?.close();

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { dialects } from './support/db.js';
-import { makeTestApp, testConfig, type TestApp } from './support/app.js';
+import { appsOnOneDatabase, makeTestApp, type TestApp } from './support/app.js';
 import { Client, newItem, newTable, dineIn, takeaway } from './support/client.js';
 import { ROLES, unique, type Role } from './support/infra.js';
 import {
@@ -276,9 +276,7 @@ for (const d of dialects()) {
 
     before(async () => {
       // Two servers on one database: a grant set through one holds on the other at once.
-      const shared = await testConfig(d);
-      a = await makeTestApp(d, { databaseUrl: shared.databaseUrl, dataDir: shared.dataDir });
-      b = await makeTestApp(d, { databaseUrl: shared.databaseUrl, dataDir: shared.dataDir });
+      [a, b] = await appsOnOneDatabase(d);
     });
     after(async () => {
       await b?.close();

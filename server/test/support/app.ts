@@ -76,3 +76,10 @@ export async function makeTestApp(d: Dialect, overrides: Partial<Config> = {}): 
     close: () => app.close(),
   };
 }
+
+/** Two apps on one database, as two server processes are. */
+export async function appsOnOneDatabase(d: Dialect): Promise<[TestApp, TestApp]> {
+  const shared = await testConfig(d);
+  const same = { databaseUrl: shared.databaseUrl, dataDir: shared.dataDir };
+  return [await makeTestApp(d, same), await makeTestApp(d, same)];
+}
