@@ -6,6 +6,8 @@ import { apiAs, expect, openSignedIn, test, waitForTestId, type ApiClient, type 
 const NETWORK_FAILURE_TEXT = "Can't reach the server. Check the Wi-Fi.";
 /** The kitchen display's poll period: time on device A never gets this far in the push test. */
 const KDS_POLL_MS = 10_000;
+/** The floor's poll period. */
+const TABLES_POLL_MS = 8_000;
 
 /** A table of this test's own with one order of a menu item of its own. */
 async function tableWithOrder(owner: ApiClient): Promise<{ table: RestaurantTable; item: MenuItem; order: Order }> {
@@ -104,6 +106,51 @@ test.describe('live updates between two devices', () => {
       const ranFor = (await a.evaluate(() => Date.now())) - clockStart;
       expect(ranFor, "A's clock stayed short of one poll").toBeLessThan(KDS_POLL_MS);
       expect(kdsLoads, 'the pushed change caused a load').toBeGreaterThanOrEqual(1);
+    } finally {
+      await deviceA.close();
+    }
+  });
+
+  test('the floor left for another tab loads for a change only once it is shown again', async ({ browser }) => {
+    const owner = await apiAs('OWNER');
+    const { table } = await tableWithOrder(owner);
+    const deviceA = await browser.newContext();
+    try {
+      const a = await deviceA.newPage();
+      const clockStart = Date.now();
+      await a.clock.install({ time: clockStart });
+      const aStream = streamOpened(a);
+      await openSignedIn(a, 'WAITER', '/tables');
+      await waitForTestId(a, 'table-' + table.name);
+      await aStream;
+      await a.getByTestId('tab-pos').click();
+      await expect(a).toHaveURL(/\/pos$/);
+      await a.clock.pauseAt(await a.evaluate(() => Date.now() + 100));
+      let floorLoads = 0;
+      a.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/tables') floorLoads += 1;
+      });
+
+      // Another device bills the table while A is on the takeaway tab.
+      await owner.post(`/tables/${table.id}/bill`, {});
+      for (let i = 0; i < 8; i++) {
+        await a.clock.runFor(250);
+      }
+      expect(floorLoads, 'the hidden floor stays as it is').toBe(0);
+
+      await a.getByTestId('tab-tables').click();
+      await expect
+        .poll(
+          async () => {
+            await a.clock.runFor(250);
+            return a.getByTestId('table-' + table.name).textContent();
+          },
+          { timeout: 10_000, intervals: [100] },
+        )
+        .toContain('Billed');
+      const ranFor = (await a.evaluate(() => Date.now())) - clockStart;
+      expect(ranFor, "A's clock stayed short of one poll").toBeLessThan(TABLES_POLL_MS);
+      expect(floorLoads, 'shown again, the floor loaded for the change').toBeGreaterThanOrEqual(1);
     } finally {
       await deviceA.close();
     }

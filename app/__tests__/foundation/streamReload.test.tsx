@@ -1,4 +1,6 @@
-import { renderHook } from '@testing-library/react-native';
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { NavigationContext } from 'expo-router/build/react-navigation/core';
 import { LIST_REUSE_MAX_MS } from '@veltamo/contract/words';
 import {
   NOTHING_WAITING,
@@ -114,6 +116,58 @@ describe('useStreamReload on the stream', () => {
     await advance(1);
     expect(reload).toHaveBeenCalledTimes(2);
     await advance(RELOAD_DEBOUNCE_MS * 8);
+    expect(reload).toHaveBeenCalledTimes(2);
+  });
+
+  test('a screen not shown loads for its changes only once shown again', async () => {
+    // A navigation object as a navigator gives its screens: focused or not, with focus and blur events.
+    let focused = true;
+    const listeners: Record<string, Set<() => void>> = { focus: new Set(), blur: new Set() };
+    const navigation = {
+      isFocused: () => focused,
+      addListener: (name: 'focus' | 'blur', fn: () => void) => {
+        listeners[name]!.add(fn);
+        return () => listeners[name]!.delete(fn);
+      },
+    };
+    const turn = (to: boolean) =>
+      act(() => {
+        focused = to;
+        for (const fn of listeners[to ? 'focus' : 'blur']!) fn();
+      });
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <NavigationContext.Provider value={navigation as never}>{children}</NavigationContext.Provider>
+    );
+    const reload = jest.fn();
+    renderHook(() => useStreamReload(reload, { topics: ['tables'] }), { wrapper });
+    await flush();
+    stream.hello();
+    stream.change({ seq: 1, topics: ['tables'] });
+    await advance(RELOAD_DEBOUNCE_MS);
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    // Left for another screen: changes, and one already waiting, wait.
+    stream.change({ seq: 2, topics: ['tables'] });
+    turn(false);
+    for (let i = 3; i <= 12; i++) {
+      stream.change({ seq: i, topics: ['tables'] });
+      // eslint-disable-next-line no-await-in-loop -- each change at its own moment
+      await advance(100);
+    }
+    await advance(RELOAD_DEBOUNCE_MS * 8);
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    // Shown again: one load for all of them, and none after.
+    turn(true);
+    await advance(RELOAD_DEBOUNCE_MS);
+    expect(reload).toHaveBeenCalledTimes(2);
+    await advance(RELOAD_DEBOUNCE_MS * 8);
+    expect(reload).toHaveBeenCalledTimes(2);
+
+    // Nothing came while hidden: shown again, no load.
+    turn(false);
+    turn(true);
+    await advance(RELOAD_DEBOUNCE_MS * 4);
     expect(reload).toHaveBeenCalledTimes(2);
   });
 
