@@ -124,6 +124,8 @@ for (const d of dialects()) {
       const id = owner.id;
       const seen = async () => {
         const { rows, state } = await users(id, '');
+        // A commit between the user's read and the grants' own: the two states differ.
+        await somethingElse(other, 3);
         await grants.atMark(rows[0]!.grants_mark, state);
         return { mark: rows[0]!.grants_mark, state };
       };

@@ -90,7 +90,10 @@ export function grantsReader(db: Db): GrantsKeeper {
         seen(state);
         return kept.table;
       }
-      return load();
+      const table = await load();
+      // The read ran at a state of its own; the caller's, read with the same mark, holds the same grants.
+      if (kept && kept.mark === (mark ?? '')) seen(state);
+      return table;
     },
     asOf: async (state) => (state !== undefined && kept?.states.has(state) ? kept.table : load()),
     note: (mark, state) => {
