@@ -10,7 +10,8 @@
 //            --generators <n> (0: the devices run in this process; n: in n processes of
 //              their own, generator.ts, figures merged; the staff stays here)
 //            --events (every device also holds GET /api/events open)
-//            --reloads (with --events: each device also loads its lists on the stream's changes, as the app does)
+//            --reloads shown|both (with --events: each device also loads on the stream's changes, as the app
+//            does for the screen it shows; `both`: for both its screens, as it did before)
 //            --durable (PostgreSQL with fsync and synchronous_commit on)
 //            --root <dir> (run the server of another checkout, e.g. an earlier revision)
 //            --staff-tick <ms> (1000: how often the kitchen and cashier take the work due)
@@ -158,7 +159,7 @@ async function main(): Promise<void> {
       json: { type: 'string' },
       generators: { type: 'string', default: '0' },
       events: { type: 'boolean', default: false },
-      reloads: { type: 'boolean', default: false },
+      reloads: { type: 'string' },
       durable: { type: 'boolean', default: false },
       root: { type: 'string' },
       'staff-tick': { type: 'string', default: '1000' },
@@ -168,6 +169,8 @@ async function main(): Promise<void> {
       'load-cpus': { type: 'string' },
     },
   });
+  const reloadsMode = values.reloads === undefined ? false : values.reloads;
+  if (reloadsMode !== false && reloadsMode !== 'shown' && reloadsMode !== 'both') throw new Error('--reloads is shown or both');
   const generatorCount = Number(values.generators);
   const steps = values.steps!.split(',').map(Number);
   const stepS = Number(values.step);
@@ -194,11 +197,12 @@ async function main(): Promise<void> {
     // The devices in processes of their own; the staff (kitchen, cashier) stays in this fleet.
     const generators =
       generatorCount > 0
-        ? await Generators.start(generatorCount, { endpoints, tableIds, itemIds, events: values.events!, reloads: values.reloads! }, (id, table) => fleet.placed(id, table))
+        ? await Generators.start(generatorCount, { endpoints, tableIds, itemIds, events: values.events!, reloads: reloadsMode }, (id, table) => fleet.placed(id, table))
         : undefined;
     if (generators) cleanup.add(() => generators.stop());
     if (!generators && values.events) throw new Error('--events needs --generators');
     if (values.reloads && !values.events) throw new Error('--reloads needs --events');
+
     const grow = (n: number) => (generators ? generators.grow(n) : fleet.grow(n));
     const takeWindow = async () => (generators ? generators.takeWindow(fleet.takeWindow()) : fleet.takeWindow());
     fleet.startStaff(Number(values['staff-tick']));
@@ -207,7 +211,7 @@ async function main(): Promise<void> {
     console.log(
       `devices per server: ${dialect}, ${serverCount} server process(es), steps of ${warmS} s start-up + ${stepS} s measured, ` +
         `p99 limit ${limit} ms; ${generators ? `${generatorCount} load generator processes` : 'load generated in this process'}` +
-        `${values.events ? ', each device holding an event stream' : ''}${values.reloads ? ' and loading its lists on its changes' : ''}` +
+        `${values.events ? ', each device holding an event stream' : ''}${values.reloads ? ` and loading ${values.reloads === 'shown' ? 'its shown list' : 'both its lists'} on its changes` : ''}` +
         `${values['server-cpus'] ? `; servers and database on CPUs ${values['server-cpus']}` : ''}${values['load-cpus'] ? `, load on CPUs ${values['load-cpus']}` : ''}; staff every ${values['staff-tick']} ms; Node ${process.version}, server at ${revision(values.root)}, ${today()}`,
     );
     const loadAtStart = loadavg();

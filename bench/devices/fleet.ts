@@ -21,8 +21,9 @@
 // devices are then every `step`-th of the whole from `first`, it runs no staff, and
 // it tells each order it placed to `onPlaced`, for the staff in the parent.
 // `events`: every device also holds GET /api/events open on a connection of its own;
-// with `reloads` too, it loads the floor and the kitchen's list again on the stream's
-// changes as the app's screens do (reloads.ts), counted as 'tables-stream' and 'kds-stream'.
+// with `reloads` too, it loads the list of the screen it shows again on the stream's
+// changes as the app does (reloads.ts; 'both': both lists, as the app did while a hidden
+// tab still loaded), counted as 'tables-stream' and 'kds-stream'.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { FrameReader, RELOAD_TOPICS, ReloadTimer } from './reloads.ts';
@@ -100,7 +101,8 @@ export interface FleetOptions {
   onPlaced?: (orderId: string, tableId: string) => void;
   events?: boolean;
   /** With `events`: each device loads its lists again on the stream's changes, as the app does. */
-  reloads?: boolean;
+  /** Loads on stream events: for the shown screen only, as the app does, or for both screens. */
+  reloads?: false | 'shown' | 'both';
 }
 
 const CHANGE_MARK = Buffer.from('event: change\n');
@@ -235,7 +237,10 @@ export class Fleet {
     if (this.#options.events) {
       let heard: ((frame: { event: string; topics: string[] }) => void) | undefined;
       if (this.#options.reloads) {
-        const screens = (['tables', 'kds'] as const).map((kind) => {
+        // The app loads on events only for the screen it shows: half the devices show the
+        // floor, half the kitchen (both stay polled, as tab screens are until sign-out).
+        const shown = this.#options.reloads === 'shown' ? ([n % 2 === 0 ? 'tables' : 'kds'] as const) : (['tables', 'kds'] as const);
+        const screens = shown.map((kind) => {
           const path = kind === 'tables' ? '/api/tables' : '/api/orders/kds';
           const timer = new ReloadTimer(() => void this.#poll(at, `${kind}-stream`, path, tags, kind));
           this.#reloadTimers.add(timer);

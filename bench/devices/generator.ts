@@ -19,7 +19,7 @@ interface Init {
   index: number;
   count: number;
   events: boolean;
-  reloads?: boolean;
+  reloads?: false | 'shown' | 'both';
 }
 
 type ToGenerator = Init | { type: 'grow'; devices: number } | { type: 'window'; id: number } | { type: 'stop' };
