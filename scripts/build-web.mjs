@@ -23,6 +23,8 @@ export const defaultOutDir = path.join(appDir, 'dist');
 const INFO_FILE = '.build-info.json';
 // Raised when the build writes something new beside the export, so older folders are rebuilt.
 const BUILD_FORMAT = 6;
+// Files the build writes are named after their content, as Metro names its own.
+const contentHash = (text) => crypto.createHash('md5').update(text).digest('hex');
 // Nothing in these folders ends up in the bundle.
 const IGNORED_DIRS = new Set(['node_modules', '.expo', '__tests__', 'dist', 'web-build', 'coverage']);
 
@@ -121,7 +123,7 @@ export function externalizeInlineScripts(dir) {
     const html = fs.readFileSync(file, 'utf8');
     const next = html.replace(EMPTY_TITLE, '').replace(INLINE_SCRIPT, (whole, attrs, code) => {
       if (/\ssrc=/.test(attrs) || /type="(?!module|text\/javascript)[^"]*"/.test(attrs)) return whole;
-      const hash = crypto.createHash('md5').update(code).digest('hex');
+      const hash = contentHash(code);
       const url = `/_expo/static/js/web/inline-${hash}.js`;
       if (!written.has(url)) {
         fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
@@ -193,7 +195,7 @@ export function drawnText(html) {
  * draw nothing before the script keep their scripts as they are.
  */
 export function loadScriptsAfterFirstPaint(dir) {
-  const url = `/_expo/static/js/web/paint-first-${crypto.createHash('md5').update(PAINT_FIRST_LOADER).digest('hex')}.js`;
+  const url = `/_expo/static/js/web/paint-first-${contentHash(PAINT_FIRST_LOADER)}.js`;
   let pages = 0;
   for (const rel of htmlFiles(dir)) {
     const file = path.join(dir, rel);
@@ -342,7 +344,7 @@ export function evaluateModulesInSlices(dir, budgetMs = WARM_UP_BUDGET_MS) {
   if (!modules.has(main)) return null;
   const order = evaluationOrder(modules, modules.get(main), new Set(runs));
   const next = `${code.slice(0, tail.index)}${runs.slice(0, -1).map((id) => `__r(${id});\n`).join('')}${warmUp(order, main, budgetMs)}`;
-  const renamed = `entry-${crypto.createHash('md5').update(next).digest('hex')}.js`;
+  const renamed = `entry-${contentHash(next)}.js`;
   fs.writeFileSync(path.join(web, renamed), next);
   fs.rmSync(path.join(web, entry));
   for (const rel of htmlFiles(dir)) {

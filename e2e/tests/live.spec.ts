@@ -28,6 +28,21 @@ function streamOpened(page: Page) {
   return page.waitForResponse((r) => new URL(r.url()).pathname === '/api/events' && r.status() === 200);
 }
 
+/**
+ * Opens `path` signed in as `role` on a clock of the page's own, waits for `testId` and the
+ * event stream; once the test pauses that clock, the page's timers run only when it moves it.
+ * Gives the clock's start.
+ */
+async function openOnOwnClock(a: Page, role: Parameters<typeof openSignedIn>[1], path: string, testId: string): Promise<number> {
+  const clockStart = Date.now();
+  await a.clock.install({ time: clockStart });
+  const opened = streamOpened(a);
+  await openSignedIn(a, role, path);
+  await waitForTestId(a, testId);
+  await opened;
+  return clockStart;
+}
+
 test.describe('live updates between two devices', () => {
   test('device B pays a bill; device A on the same bill shows it paid with no "Mark Paid" and no QR', async ({ browser }) => {
     const owner = await apiAs('OWNER');
@@ -72,13 +87,7 @@ test.describe('live updates between two devices', () => {
     const deviceA = await browser.newContext();
     try {
       const a = await deviceA.newPage();
-      // A's clock starts here; once paused, A's timers run only when the test moves it.
-      const clockStart = Date.now();
-      await a.clock.install({ time: clockStart });
-      const aStream = streamOpened(a);
-      await openSignedIn(a, 'KITCHEN', '/kitchen');
-      await waitForTestId(a, 'kds-list');
-      await aStream;
+      const clockStart = await openOnOwnClock(a, 'KITCHEN', '/kitchen', 'kds-list');
       await a.clock.pauseAt(await a.evaluate(() => Date.now() + 100));
       let kdsLoads = 0;
       a.on('request', (r) => {
@@ -117,12 +126,7 @@ test.describe('live updates between two devices', () => {
     const deviceA = await browser.newContext();
     try {
       const a = await deviceA.newPage();
-      const clockStart = Date.now();
-      await a.clock.install({ time: clockStart });
-      const aStream = streamOpened(a);
-      await openSignedIn(a, 'WAITER', '/tables');
-      await waitForTestId(a, 'table-' + table.name);
-      await aStream;
+      const clockStart = await openOnOwnClock(a, 'WAITER', '/tables', 'table-' + table.name);
       await a.getByTestId('tab-pos').click();
       await expect(a).toHaveURL(/\/pos$/);
       await a.clock.pauseAt(await a.evaluate(() => Date.now() + 100));
