@@ -5,7 +5,7 @@ import { dialects } from './support/db.js';
 import { makeTestApp } from './support/app.js';
 import { call } from './support/infra.js';
 import {
-  raceBillAndOrders, raceBillNumbers, raceOrderIds, racePayment, raceTableBill, type Send,
+  raceBillAndOrders, raceBillNumbers, raceKitchenStep, raceOrderIds, racePayment, raceTableBill, type Send,
 } from './support/races.js';
 
 for (const d of dialects()) {
@@ -25,6 +25,7 @@ for (const d of dialects()) {
     it('orders placed while the table is billed are billed or open, never lost', () => raceBillAndOrders(send, t.ownerToken, 'C'));
     it('parallel bills of one takeaway order make one bill', () => raceOrderIds(send, t.ownerToken));
     it('parallel payments of one bill: one 200, the rest 409', () => racePayment(send, t.ownerToken));
+    it('the same kitchen step from many displays at once: one moves it, the rest 409', () => raceKitchenStep(send, t.ownerToken));
     it('bill numbers stay gapless under parallel billing of different tables', () => raceBillNumbers(send, t.ownerToken, 'C'));
   });
 }

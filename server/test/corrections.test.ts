@@ -138,6 +138,8 @@ for (const d of dialects()) {
       const open = await openOrder(table, order.id);
       assert.deepEqual(open.items.map((i: any) => i.name), ['Fix Dal'], 'the table never shows a removed line');
       assert.equal(open.removed_items, undefined);
+      const ready = await cook.patch(`/api/orders/${order.id}/status`, { status: 'READY' });
+      assert.deepEqual(ready, { ...removed, status: 'READY' }, 'a step answers with the marks the kitchen still sees');
 
       const acked = await cook.post(`/api/orders/${order.id}/acknowledge`, {});
       assert.equal(acked.changed_at, undefined);

@@ -7,7 +7,7 @@ import { makeTestApp } from './support/app.js';
 import { call } from './support/infra.js';
 import { httpCall, startServer, type ServerProcess } from './support/process.js';
 import {
-  raceBillAndOrders, raceBillNumbers, raceOrderIds, racePartPayments, racePayment, raceTableBill, type Send,
+  raceBillAndOrders, raceBillNumbers, raceKitchenStep, raceOrderIds, racePartPayments, racePayment, raceTableBill, type Send,
 } from './support/races.js';
 
 const OWNER = { email: 'owner@test.local', password: 'owner-pass-1' };
@@ -78,6 +78,7 @@ describe('multi-instance (postgres)', { skip: !dialects().includes('postgres') &
   it('orders placed on several instances while the table is billed are billed or open', () => raceBillAndOrders(send, token, 'M'));
   it('parallel bills of one takeaway order across instances make one bill', () => raceOrderIds(send, token));
   it('parallel payments across instances: one success, the rest 409', () => racePayment(send, token));
+  it('the same kitchen step on several instances at once: one moves it, the rest 409', () => raceKitchenStep(send, token));
   it('parallel part payments across instances settle the bill once, never beyond its total', () => racePartPayments(send, token));
   it('bill numbers stay gapless when instances bill in parallel', () => raceBillNumbers(send, token, 'M'));
 });

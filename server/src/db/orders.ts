@@ -1,17 +1,17 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db, DialectName } from './connect.ts';
 import { jsonRows, parseJsonRows, zip } from './json-rows.ts';
 import { arg, listRead, type DbState } from './reads.ts';
 import type { OrderItemTable, OrderTable } from './schema.ts';
-import { inTx, nowIso, type Q, type Tx } from './tx.ts';
+import { inOneStatement, inTx, nowIso, type Q, type Tx } from './tx.ts';
 import { argList, argRow, dialectOfQ, rowArgs, statement, statementsByCount } from './statements.ts';
 import { readSettings } from './settings.ts';
 import { ORDER_NO_SEQUENCE } from './migrations/0015_order_no_sequence.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { paiseToRupees } from '../domain/money.ts';
 import { bpToPct, priceLine } from '../domain/tax.ts';
-import { canMove, nextStatus, type OrderStatus } from '../domain/order-status.ts';
+import { ORDER_STATUSES, canMove, nextStatus, type OrderStatus } from '../domain/order-status.ts';
 import { noteText } from '../domain/notes.ts';
 import type { NewOrderBody, Order } from '@veltamo/contract';
 import type { CorrectionReason } from '@veltamo/contract/words';
@@ -321,22 +321,35 @@ const KITCHEN_ITEM = [
   'kitchen_quantity',
 ] as const satisfies readonly (keyof WireItemRow)[];
 
-export function kitchenQuery(dialect: DialectName) {
+/**
+ * One order as the kitchen sees it, as a JSON row array over `o`: the columns of
+ * KITCHEN_ORDER, its live lines, the name it shows as placed by, and its lines taken
+ * off that the kitchen has yet to acknowledge (`kitchenOrderOf` reads it).
+ */
+function kitchenOrderColumns(dialect: DialectName): RawBuilder<unknown>[] {
   const lines = jsonRows(
     dialect,
     KITCHEN_ITEM.map((c) => sql.ref(`i.${c}`)),
     sql`i.position`,
   );
-  const orders = jsonRows(
-    dialect,
-    [
-      ...KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)),
-      sql`(select ${lines} from order_items i where i.order_id = o.id and i.removed_at is null)`,
-      sql`(select ${PLACED_BY_NAME} from users u where u.id = o.created_by)`,
-      sql`(select ${lines} from order_items i where i.order_id = o.id and i.removed_at is not null and i.kitchen_quantity is not null)`,
-    ],
-    sql`o.created_at, o.order_no`,
-  );
+  return [
+    ...KITCHEN_ORDER.map((c) => sql.ref(`o.${c}`)),
+    sql`(select ${lines} from order_items i where i.order_id = o.id and i.removed_at is null)`,
+    sql`(select ${PLACED_BY_NAME} from users u where u.id = o.created_by)`,
+    sql`(select ${lines} from order_items i where i.order_id = o.id and i.removed_at is not null and i.kitchen_quantity is not null)`,
+  ];
+}
+
+function kitchenOrderOf(o: unknown[]): Order {
+  const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
+  const placedBy = (o[KITCHEN_ORDER.length + 1] as string | null) ?? null;
+  // Lines taken off after cooking started, shown until the kitchen acknowledges them.
+  const removed = ((o[KITCHEN_ORDER.length + 2] as unknown[][] | null) ?? []).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
+  return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items, placedBy, removed);
+}
+
+export function kitchenQuery(dialect: DialectName) {
+  const orders = jsonRows(dialect, kitchenOrderColumns(dialect), sql`o.created_at, o.order_no`);
   // Bounded whatever is left unserved: a service day's orders, and of those at most
   // KITCHEN_LIMIT, oldest first; the orders_kitchen index serves the range and order.
   return sql<{ orders: unknown }>`select ${orders} as orders from (
@@ -371,16 +384,7 @@ export function kitchenReader(
   reuseMs = 0,
 ): (state: DbState | undefined, fresh?: boolean) => Promise<Order[]> {
   const read = db.prepareStatefulRead(kitchenQuery(db.dialect).compile(db.kysely));
-  const kept = listRead(read, (rows) =>
-    parseJsonRows(rows[0]?.orders).map((o) => {
-      const items = (o[KITCHEN_ORDER.length] as unknown[][]).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
-      const placedBy = (o[KITCHEN_ORDER.length + 1] as string | null) ?? null;
-      // Lines taken off after cooking started, shown until the kitchen acknowledges them.
-      const removed = ((o[KITCHEN_ORDER.length + 2] as unknown[][] | null) ?? []).map((i) => zip(KITCHEN_ITEM, i) as unknown as WireItemRow);
-      return orderWire(zip(KITCHEN_ORDER, o) as unknown as WireOrderRow, items, placedBy, removed);
-    }),
-    { reuseMs },
-  );
+  const kept = listRead(read, (rows) => parseJsonRows(rows[0]?.orders).map(kitchenOrderOf), { reuseMs });
   return (state, fresh = false) => kept({ state, fresh }, kitchenSince(clock()));
 }
 
@@ -494,22 +498,56 @@ const stepStatus = statement((q) =>
     .where('cancelled_at', 'is', null),
 );
 
+// On PostgreSQL a step is one statement, its own transaction: the update, conditional
+// on the one status it can come from, and the kitchen's view of the order it left.
+// A kitchen display sends these all service long, so no `begin`, read or `commit`
+// of their own: two round trips fewer than a read and a write, and five fewer than
+// reading the answer in statements after.
+const stepAndReadPostgres = statement((q) =>
+  q
+    .with('moved', (w) =>
+      w
+        .updateTable('orders')
+        .set({ status: arg(0), updated_at: arg(1) })
+        .where('id', '=', arg(2))
+        .where('status', '=', arg(3))
+        .where('cancelled_at', 'is', null)
+        .returningAll(),
+    )
+    .selectFrom('moved as o')
+    .select(sql<unknown[]>`json_build_array(${sql.join(kitchenOrderColumns('postgres'))})`.as('order')),
+);
+
+/** Why `order` cannot move to `to` now; an order that could has been changed since it was last read. */
+function moveRefused(order: OrderRow | undefined, to: OrderStatus): Error {
+  if (!order) return notFound('Order not found');
+  if (order.cancelled_at) return conflict(`Order #${order.order_no} is cancelled`);
+  if (!canMove(order.status, to)) {
+    const next = nextStatus(order.status);
+    return conflict(
+      next
+        ? `Order #${order.order_no} is ${order.status}; it can only move to ${next}`
+        : `Order #${order.order_no} is already ${order.status}`,
+    );
+  }
+  return conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
+}
+
 export async function moveOrderStatus(db: Db, orderId: string, to: OrderStatus): Promise<Order> {
+  if (db.dialect === 'postgres') {
+    const from = ORDER_STATUSES.find((s) => canMove(s, to));
+    if (from) {
+      const moved = await inOneStatement(db, (q) => stepAndReadPostgres.first(q, to, nowIso(), orderId, from));
+      if (moved) return kitchenOrderOf(moved.order);
+    }
+    throw moveRefused(await inOneStatement(db, (q) => orderById.first(q, orderId)), to);
+  }
   return inTx(db, async (tx) => {
     const order = await orderById.first(tx, orderId);
-    if (!order) throw notFound('Order not found');
-    if (order.cancelled_at) throw conflict(`Order #${order.order_no} is cancelled`);
-    if (!canMove(order.status, to)) {
-      const next = nextStatus(order.status);
-      throw conflict(
-        next
-          ? `Order #${order.order_no} is ${order.status}; it can only move to ${next}`
-          : `Order #${order.order_no} is already ${order.status}`,
-      );
-    }
+    if (!order || order.cancelled_at || !canMove(order.status, to)) throw moveRefused(order, to);
     const now = nowIso();
     // Conditional on the status read above: of two devices advancing at once, one wins.
-    if ((await stepStatus.changed(tx, to, now, order.id, order.status)) !== 1) throw conflict(`Order #${order.order_no} was changed meanwhile; reload and try again`);
+    if ((await stepStatus.changed(tx, to, now, order.id, order.status)) !== 1) throw moveRefused(order, to);
     const [wire] = await ordersWire(tx, [{ ...order, status: to, updated_at: now }], { kitchen: true });
     return wire!;
   });

@@ -65,6 +65,14 @@ export async function inTx<T>(db: Db, fn: (tx: Tx) => Promise<T>): Promise<T> {
 }
 
 /**
+ * Runs one statement: in the request's transaction when there is one (see
+ * `inRequestTx`), else on its own, where the statement is its own transaction.
+ */
+export async function inOneStatement<T>(db: Db, fn: (q: Q | Tx) => Promise<T>): Promise<T> {
+  return ambient.getStore()?.db === db ? inTx(db, fn) : fn(db.kysely);
+}
+
+/**
  * Runs `work` so that every `inTx` in it shares one transaction, then `finish` in that
  * same transaction with what `work` gave, then commits: the two stand or fall together.
  * The transaction opens at the first `inTx` (or for `finish`), so reads that `work`

@@ -130,6 +130,20 @@ export async function raceOrderIds(send: Send, token: string): Promise<void> {
   assert.deepEqual(duplicates(await billedOrderNos(send, token)), [], 'an order on two bills');
 }
 
+/** Many kitchen displays take the same step of one order at once: one moves it, the rest are refused, and it moved once. */
+export async function raceKitchenStep(send: Send, token: string): Promise<void> {
+  const item = await availableItem(send, token);
+  const o = await order(send, token, undefined, item);
+  assert.ok(ok(o), describeReply(o));
+  const replies = await parallel(PARALLEL, (n) => send('PATCH', `/api/orders/${o.body.id}/status`, { token, body: { status: 'COOKING' } }, n));
+  const winner = onlyOneWins(replies, 'parallel kitchen steps');
+  assert.deepEqual(winner.body, { ...o.body, status: 'COOKING' });
+  const onList = (await must(send, token, 'GET', '/api/orders/kds')).find((x: any) => x.id === o.body.id);
+  assert.equal(onList?.status, 'COOKING');
+  const next = await send('PATCH', `/api/orders/${o.body.id}/status`, { token, body: { status: 'READY' } }, 0);
+  assert.equal(next.status, 200, 'the next step after the race: ' + describeReply(next));
+}
+
 export async function racePayment(send: Send, token: string): Promise<void> {
   const item = await availableItem(send, token);
   const o = await order(send, token, undefined, item);
