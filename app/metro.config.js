@@ -2,6 +2,7 @@
 // transform cache does not key on them: without this, a build made after a settings
 // change could still carry the old values (a demo password, another API address).
 const crypto = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -22,6 +23,19 @@ const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await defaultTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
+// In the browser the safe-area providers measure the window through web/safeAreaMeasure.tsx,
+// which sends their first measurement as a transition: as an urgent update it made React
+// hydrate every route of the drawn page in one long task (see that file).
+const safeAreaMeasure = path.join(__dirname, 'web', 'safeAreaMeasure.tsx');
+const SAFE_AREA_PACKAGE = /[\\/]node_modules[\\/]react-native-safe-area-context[\\/]/;
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName === './NativeSafeAreaProvider' && SAFE_AREA_PACKAGE.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: safeAreaMeasure };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

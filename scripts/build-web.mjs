@@ -288,6 +288,11 @@ export function evaluationOrder(modules, roots, exclude = new Set()) {
 // then the main module, as the chunk's last line did. A touch, click, key or focus before that
 // starts the main module at once, in that event, so the app is there to take it (the router
 // takes over the drawn page and replays it, as before); what is left runs on first use.
+// The first batch, too, waits for a task of its own: run from the chunk's own code, the chunk's
+// top level was on the stack of every error a module threw and caught there (expo-modules-core's
+// uuid helper sets a function's read-only name in a try), and Chromium, driven through the
+// DevTools protocol as in an audit, then parsed the whole chunk again for that frame's source
+// positions: 150–200 ms at 4× CPU in one task.
 export const WARM_UP_INPUT = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'focusin', 'input', 'click'];
 const warmUp = (ids, main, budgetMs) => `(function (ids, main, input) {
   var i = 0;
@@ -314,7 +319,7 @@ const warmUp = (ids, main, budgetMs) => `(function (ids, main, input) {
   }
   if (listen) for (var k = 0; k < input.length; k++) addEventListener(input[k], start, true);
   channel.port1.onmessage = batch;
-  batch();
+  channel.port2.postMessage(null);
 })(${JSON.stringify(ids)}, ${main}, ${JSON.stringify(WARM_UP_INPUT)});
 `;
 

@@ -1,17 +1,21 @@
-// What the web build does to the exported pages after `expo export`:
+// What the web build does: a module Metro resolves differently for the browser, and what it does to
+// the exported pages after `expo export`:
 //   node --test scripts/build-web.test.mjs
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import {
+  appDir,
   chunkModules,
   drawnText,
   evaluateModulesInSlices,
   evaluationOrder,
   loadScriptsAfterFirstPaint,
+  repoRoot,
   WARM_UP_BUDGET_MS,
 } from './build-web.mjs';
 
@@ -334,6 +338,16 @@ describe('the entry chunk runs its modules in short tasks before the app starts'
     assert.equal(fs.existsSync(path.join(dir, entry)), false);
   });
 
+  it('runs none of them from the chunk’s own code, where its whole text would be on the stack of any error thrown', () => {
+    const { dir } = entryBuild(code);
+    const { file } = evaluateModulesInSlices(dir);
+    const next = fs.readFileSync(path.join(dir, '_expo/static/js/web', file), 'utf8');
+    const { ran } = runChunk(next, 3);
+    // Only the prelude runs as the chunk is evaluated; every module after it, main too, in a later task.
+    assert.deepEqual(ran.filter((r) => r.task === 0).map((r) => r.id), [1]);
+    assert.equal(ran.length, 17);
+  });
+
   it('a touch before the app has started starts it at once, in that event; the rest runs on first use', () => {
     const { dir } = entryBuild(code);
     const { file } = evaluateModulesInSlices(dir);
@@ -367,5 +381,45 @@ describe('the entry chunk runs its modules in short tasks before the app starts'
     const { dir, entry } = entryBuild('console.log("not Metro");\n');
     assert.equal(evaluateModulesInSlices(dir), null);
     assert.equal(fs.readFileSync(path.join(dir, entry), 'utf8'), 'console.log("not Metro");\n');
+  });
+});
+
+describe('the browser build’s module resolution (app/metro.config.js)', () => {
+  const appRequire = createRequire(path.join(appDir, 'package.json'));
+  const config = appRequire('./metro.config.js');
+  const library = appRequire.resolve('react-native-safe-area-context/lib/module/SafeAreaContext.js');
+  const measure = path.join(appDir, 'web', 'safeAreaMeasure.tsx');
+
+  it('gives the safe-area providers the app’s measuring view in the browser only; everything else resolves as before', () => {
+    const passed = [];
+    const resolve = (moduleName, platform, originModulePath = library) =>
+      config.resolver.resolveRequest(
+        {
+          originModulePath,
+          resolveRequest: (_context, name, where) => {
+            passed.push(`${where} ${name}`);
+            return { type: 'sourceFile', filePath: `(as before) ${name}` };
+          },
+        },
+        moduleName,
+        platform,
+      ).filePath;
+    const cases = [
+      ['./NativeSafeAreaProvider', 'web', library, measure],
+      ['./NativeSafeAreaProvider', 'ios', library, '(as before) ./NativeSafeAreaProvider'],
+      ['./NativeSafeAreaProvider', 'android', library, '(as before) ./NativeSafeAreaProvider'],
+      ['./SafeAreaView', 'web', library, '(as before) ./SafeAreaView'],
+      // The measuring view itself takes the library's, and nothing outside the library is touched.
+      ['./NativeSafeAreaProvider', 'web', measure, '(as before) ./NativeSafeAreaProvider'],
+      ['./NativeSafeAreaProvider', 'web', path.join(appDir, 'session', 'AppRoot.tsx'), '(as before) ./NativeSafeAreaProvider'],
+    ];
+    for (const [name, platform, origin, expected] of cases) {
+      assert.equal(resolve(name, platform, origin), expected, `${name} from ${path.relative(repoRoot, origin)} on ${platform}`);
+    }
+    assert.equal(passed.length, cases.length - 1);
+    assert.ok(fs.existsSync(measure));
+    // The view the measuring view wraps is where it imports it from.
+    assert.match(fs.readFileSync(measure, 'utf8'), /from 'react-native-safe-area-context\/lib\/module\/NativeSafeAreaProvider\.web'/);
+    assert.ok(fs.existsSync(appRequire.resolve('react-native-safe-area-context/lib/module/NativeSafeAreaProvider.web.js')));
   });
 });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { ActivityIndicator, Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon } from '../components/Icon';
 import { phoneLabel } from '../components/phoneLabel';
@@ -14,11 +14,10 @@ import { keptText } from '../core/keptData';
 import { useAuth } from '../session';
 import { columnsFor, columnWidth, TILE_MIN_WIDTH, useLayout } from '../hooks/useLayout';
 import { font, lightTheme, radius, spacing, tint, WHITE } from '../theme';
+import { FLOOR_MAX, FloorLoading, FloorTop } from './FloorFrame';
 import {
   countByStatus,
   groupBySection,
-  LEGEND_STATUSES,
-  legendText,
   openAmountOf,
   openOrdersOf,
   seatsText,
@@ -55,23 +54,10 @@ export default function FloorScreen() {
           {keptText(keptAt)}
         </Text>
       ) : null}
-      <View style={wide ? [styles.header, styles.wideBand] : styles.header}>
-        <Text style={styles.title}>Tables</Text>
-        <StaleLine lastLoadedAt={lastLoadedAt} />
-        <Text style={styles.subtitle}>Tap a table to add items or generate bill</Text>
-      </View>
-      <View style={wide ? [styles.legend, styles.wideBand] : styles.legend}>
-        {LEGEND_STATUSES.map((status) => (
-          <View key={status} style={styles.legendEntry}>
-            <View style={[styles.dot, { backgroundColor: lightTheme[statusLook(status).color] }]} />
-            <Text style={styles.legendText}>{legendText(status, counts)}</Text>
-          </View>
-        ))}
-      </View>
+      {/* Shared with the frame the browser draws while this screen's code loads. */}
+      <FloorTop wide={wide} counts={counts} stale={<StaleLine lastLoadedAt={lastLoadedAt} />} />
       {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator color={lightTheme.brandPrimary} />
-        </View>
+        <FloorLoading />
       ) : (
         <ScrollView
           testID="tables-scroll"
@@ -161,29 +147,11 @@ function TableTile({ table, width, onPress }: { table: RestaurantTable; width?: 
   );
 }
 
-/** Widest the floor grows; the header and legend share it so they line up with the tiles. */
-const FLOOR_MAX = 960;
-
 const styles = StyleSheet.create({
-  wideBand: { width: '100%', maxWidth: FLOOR_MAX, alignSelf: 'center' },
   root: { flex: 1, backgroundColor: lightTheme.surface },
   flex: { flex: 1 },
-  header: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
-  title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
-  subtitle: { fontSize: font.base, color: lightTheme.muted, marginTop: 2 },
   stale: { fontSize: font.sm, fontWeight: '700', color: lightTheme.error, marginTop: 2 },
   kept: { fontSize: font.sm, color: lightTheme.onSurface, paddingHorizontal: spacing.lg, paddingTop: spacing.sm },
-  legend: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-  },
-  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  dot: { width: 8, height: 8, borderRadius: 4 },
-  legendText: { fontSize: font.sm, color: lightTheme.onSurface },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrollContent: {
     paddingHorizontal: spacing.lg,
     paddingBottom: spacing['2xl'],

@@ -1,6 +1,9 @@
-import { Redirect } from 'expo-router';
 import React from 'react';
+import Landing from '../session/Landing';
+
+// The landing tabs' route files: whichever the session leads to is then in when the guard moves there.
+const landingRoutes = () => Promise.all([import('./(tabs)/tables'), import('./(tabs)/dashboard')]);
 
 export default function Index() {
-  return <Redirect href="/(tabs)/dashboard" />;
+  return <Landing preload={landingRoutes} />;
 }

@@ -16,7 +16,10 @@
 //            --out <name> (writes bench/results/lighthouse-<name>.json and .txt)
 //            --web <dir> (audit this ready build of the app instead of building one, so two
 //            builds made at one moment can be compared in turn)
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//            --trace <dir> (keeps every measured audit's report, trace and network log there, as
+//            <page>-<run>.report.json, .trace.json and .devtoolslog.json, to see what the
+//            score waited for)
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -52,10 +55,10 @@ interface Audit {
 
 // Lighthouse now and then records a trace without the navigation's start on this shared machine
 // (NO_NAVSTART, with either build); such an audit measured nothing, so it is run again.
-async function audit(chromePath: string, url: string, prepare?: (port: number) => Promise<void>): Promise<Audit> {
+async function audit(chromePath: string, url: string, prepare?: (port: number) => Promise<void>, keep?: string): Promise<Audit> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await auditOnce(chromePath, url, prepare);
+      return await auditOnce(chromePath, url, prepare, keep);
     } catch (err) {
       if (attempt >= 3 || !/NO_NAVSTART/.test(String(err))) throw err;
       console.log(`audit of ${url} recorded no navigation start; again (${attempt + 1} of 3)`);
@@ -63,7 +66,7 @@ async function audit(chromePath: string, url: string, prepare?: (port: number) =
   }
 }
 
-async function auditOnce(chromePath: string, url: string, prepare?: (port: number) => Promise<void>): Promise<Audit> {
+async function auditOnce(chromePath: string, url: string, prepare?: (port: number) => Promise<void>, keep?: string): Promise<Audit> {
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
   try {
     if (prepare) await prepare(chrome.port);
@@ -75,6 +78,11 @@ async function auditOnce(chromePath: string, url: string, prepare?: (port: numbe
     });
     if (!result) throw new Error(`lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    if (keep) {
+      writeFileSync(`${keep}.report.json`, JSON.stringify(lhr));
+      writeFileSync(`${keep}.trace.json`, JSON.stringify(result.artifacts.Trace));
+      writeFileSync(`${keep}.devtoolslog.json`, JSON.stringify(result.artifacts.DevtoolsLog));
+    }
     if (lhr.runtimeError) throw new Error(`lighthouse on ${url}: ${lhr.runtimeError.message} (${lhr.runtimeError.code})`);
     const requests = ((lhr.audits['network-requests']?.details as any)?.items ?? []) as any[];
     return {
@@ -147,6 +155,7 @@ async function main(): Promise<void> {
       chromium: { type: 'string' },
       out: { type: 'string' },
       web: { type: 'string' },
+      trace: { type: 'string' },
     },
   });
   const runs = Number(values.runs);
@@ -183,10 +192,13 @@ async function main(): Promise<void> {
     // One unmeasured audit of each first, so that compile caches and the disk are warm.
     await audit(chromePath, app.base + '/login');
     await audit(chromePath, bare.base + '/');
+    const traceDir = values.trace ? resolve(values.trace) : undefined;
+    if (traceDir) mkdirSync(traceDir, { recursive: true });
+    const keep = (page: string, i: number) => (traceDir ? join(traceDir, `${page}-${i + 1}`) : undefined);
     for (let i = 0; i < runs; i++) {
-      login.push(await audit(chromePath, app.base + '/login'));
-      floor.push(await audit(chromePath, app.base + '/', storeSession(app.base)));
-      bareRuns.push(await audit(chromePath, bare.base + '/'));
+      login.push(await audit(chromePath, app.base + '/login', undefined, keep('login', i)));
+      floor.push(await audit(chromePath, app.base + '/', storeSession(app.base), keep('floor', i)));
+      bareRuns.push(await audit(chromePath, bare.base + '/', undefined, keep('bare', i)));
     }
     const L = medianAudit(login);
     const F = medianAudit(floor);

@@ -1,3 +1,4 @@
+import { FloorFrame } from '../../ordering/FloorFrame';
 import { signedInScreen } from '../../session/signedInScreen';
 
-export default signedInScreen('FloorScreen');
+export default signedInScreen('FloorScreen', FloorFrame);
