@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FromChild, Sample, ToChild } from './protocol.ts';
+import type { FromChild, Sample, ToChild, TraceDump } from './protocol.ts';
 
 export const here = dirname(fileURLToPath(import.meta.url));
 export const OWNER = { email: 'bench-owner@bench.local', password: 'bench-pass-1' };
@@ -45,6 +45,8 @@ export interface BenchDb {
   fresh(name: string): Promise<string>;
   dialect: 'sqlite' | 'postgres';
   dir: string;
+  /** The PostgreSQL cluster's own log file. */
+  log?: string;
 }
 
 /**
@@ -71,7 +73,7 @@ export async function benchDatabase(
   cleanup.add(() => cluster.stop());
   if (durable) await makeDurable(bin, cluster, pgOptions);
   else if (pgOptions.length > 0) throw new Error('PostgreSQL settings of a run need --durable');
-  return { dialect: 'postgres', dir, fresh: (name) => createDatabase(cluster, name) };
+  return { dialect: 'postgres', dir, log: join(cluster.dir, 'server.log'), fresh: (name) => createDatabase(cluster, name) };
 }
 
 /**
@@ -118,6 +120,8 @@ export interface BenchServer {
   sample(): Promise<Sample>;
   /** CPU profile of the server process between start and stop, written to `file`. */
   profile(action: 'start' | 'stop', file?: string): Promise<void>;
+  /** The request timings kept since the last call (a server started with BENCH_TRACE=1). */
+  trace(): Promise<TraceDump>;
   stop(): Promise<void>;
 }
 
@@ -198,6 +202,11 @@ export async function startServer(opts: ServerOptions, cleanup?: Cleanup): Promi
       const done = wait(`profile:${action}`);
       child.send({ type: 'profile', action, file } satisfies ToChild);
       await done;
+    },
+    async trace() {
+      const done = wait('traced');
+      child.send({ type: 'trace' } satisfies ToChild);
+      return ((await done) as Extract<FromChild, { type: 'traced' }>).trace;
     },
     stop,
   };

@@ -26,7 +26,15 @@ export interface Target {
  * send its whole per-second share at once and then wait for the next second, so its
  * "fixed rate" is a burst each second; here the requests due are sent every 2 ms.
  */
-export function paced(bases: string[], token: string, t: Target, rate: number, seconds: number): Promise<Figures> {
+/** One answer of a paced run: the request's path, when it was sent (epoch ms) and how long its answer took. */
+export interface Answer {
+  path: string;
+  sent: number;
+  ms: number;
+  status: number;
+}
+
+export function paced(bases: string[], token: string, t: Target, rate: number, seconds: number, answers?: Answer[]): Promise<Figures> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (t.body) {
@@ -49,12 +57,16 @@ export function paced(bases: string[], token: string, t: Target, rate: number, s
     };
     const one = () => {
       const t0 = process.hrtime.bigint();
+      const sentAt = performance.timeOrigin + performance.now();
+      const path = t.path();
       pending++;
-      const req = http.request(bases[sent % bases.length]! + t.path(), { method: t.method, agent, headers: t.headers ? { ...headers, ...t.headers() } : headers }, (res) => {
+      const req = http.request(bases[sent % bases.length]! + path, { method: t.method, agent, headers: t.headers ? { ...headers, ...t.headers() } : headers }, (res) => {
         res.resume();
         res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300) times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+          const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+          if ((res.statusCode ?? 0) >= 200 && (res.statusCode ?? 0) < 300) times.push(ms);
           else bad++;
+          answers?.push({ path, sent: sentAt, ms, status: res.statusCode ?? 0 });
           if (--pending === 0 && sent === total) finish();
         });
       });

@@ -6,8 +6,9 @@
 //
 // Talks to its parent over IPC: {type:'bare'} sets a bare answer, {type:'sample'}
 // reports heap and open handles, {type:'profile'} starts or stops a CPU profile of
-// this process (written to a .cpuprofile file), {type:'stop'} closes and exits (which also writes
-// a --cpu-prof profile).
+// this process (written to a .cpuprofile file), {type:'trace'} hands over the request timings
+// kept since the last one (with BENCH_TRACE=1, trace-hooks.ts), {type:'stop'} closes and exits
+// (which also writes a --cpu-prof profile).
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -33,6 +34,9 @@ function sample(): Sample {
 }
 
 async function main(): Promise<void> {
+  // Before the app is built, so that its pool and statements are timed from the first.
+  const tracing = process.env.BENCH_TRACE === '1' ? await import('./trace-hooks.ts') : undefined;
+  tracing?.installTracing();
   const { loadConfig } = await import('../../server/src/config.ts');
   const { buildApp } = await import('../../server/src/app.ts');
   const config = loadConfig({ ...process.env, PORT: '0', HOST: '127.0.0.1', LOG: 'false' });
@@ -62,8 +66,9 @@ async function main(): Promise<void> {
   await bare.ready();
   const [appHandler] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
   app.server.removeAllListeners('request');
+  const real = tracing ? tracing.traced(appHandler!) : appHandler!;
   app.server.on('request', (req: IncomingMessage, res: ServerResponse) =>
-    req.url?.startsWith(BARE_PREFIX) ? bare.routing(req, res) : appHandler!(req, res),
+    req.url?.startsWith(BARE_PREFIX) ? bare.routing(req, res) : real(req, res),
   );
   await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) });
   const addr = app.server.address();
@@ -100,6 +105,8 @@ async function main(): Promise<void> {
     if (m.type === 'bare') {
       answers.set(m.name, { status: m.status, text: JSON.stringify(m.body) });
       send({ type: 'bare-set', name: m.name });
+    } else if (m.type === 'trace') {
+      send({ type: 'traced', trace: tracing?.dumpTrace() ?? { requests: [], gc: [], stalls: [], background: [] } });
     } else if (m.type === 'sample') {
       send({ type: 'sample', id: m.id, sample: sample() });
     } else if (m.type === 'stop') {

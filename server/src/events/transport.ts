@@ -125,7 +125,10 @@ export class PgTransport implements Transport {
     const payloads = payloadsOf(this.#pending.splice(0));
     if (payloads.length === 0) return Promise.resolve();
     const notifies = sql.join(payloads.map((p) => sql`pg_notify(${CHANNEL}, ${p})`));
-    return sql`select ${notifies}`
+    // The changes are committed and durable already, and a notification is never kept:
+    // its transaction need not wait for the WAL to reach the disk, nor hold the cluster's
+    // notify lock (or the disk) while it does.
+    return sql`select set_config('synchronous_commit', 'off', true), ${notifies}`
       .execute(this.#db.kysely)
       .then(() => {})
       .catch((err: unknown) => this.#log.warn({ err }, 'event not published'));
