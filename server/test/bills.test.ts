@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
 import { Client, dineIn, newItem, newTable, setGst, takeaway } from './support/client.js';
+import { sent, transactionOf } from './support/sent.js';
 
 const statusOf = async (c: Client, id: string) => (await c.get('/api/tables')).find((x: any) => x.id === id);
 
@@ -23,6 +24,22 @@ for (const d of dialects()) {
       curry = await newItem(c, 'Bill Curry', 333.33, 18);
     });
     after(() => t.close());
+
+    it('takes the bill number last, in one statement just before the commit, and answers with it', { skip: d !== 'postgres' }, async () => {
+      // The counter's row lock makes numbers gapless and serialises all billing: nothing may run under it but the commit.
+      const tb = await newTable(c, 'BN1');
+      await c.post('/api/orders', dineIn(tb.id, [naan, 1]));
+      const counter = await c.post('/api/orders', takeaway([curry, 1]));
+      for (const make of [() => c.post(`/api/tables/${tb.id}/bill`, {}), () => c.post('/api/bills', { order_ids: [counter.id] })]) {
+        let bill: any;
+        const inside = transactionOf(await sent(async () => (bill = await make())));
+        const taking = inside.findIndex((s) => /update "counters"/.test(s));
+        assert.equal(taking, inside.length - 2, inside.join('\n'));
+        assert.match(inside[taking]!, /update "bills" set "bill_no"/, 'the number written in the same statement');
+        assert.ok(bill.bill_no > 0);
+        assert.deepEqual(bill, await c.get(`/api/bills/${bill.id}`));
+      }
+    });
 
     it('bills all open orders of a table, merging lines by item and price', async () => {
       const tb = await newTable(c, 'B1');

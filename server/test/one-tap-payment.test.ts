@@ -8,6 +8,7 @@ import pg from 'pg';
 import { dialects } from './support/db.js';
 import { makeTestApp, OWNER_EMAIL, type TestApp } from './support/app.js';
 import { Client, newItem, takeaway } from './support/client.js';
+import { sent } from './support/sent.js';
 import { changesOfBill } from '../src/db/changes.ts';
 import { OWNER_GRANT } from '@veltamo/contract/permissions';
 
@@ -184,24 +185,6 @@ for (const d of dialects()) {
     });
 
     if (d !== 'postgres') return;
-
-    /** The texts sent while `fn` runs, each with the connection it went on. */
-    async function sent(fn: () => Promise<unknown>): Promise<{ on: unknown; text: string }[]> {
-      const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown };
-      const original = proto.query;
-      const texts: { on: unknown; text: string }[] = [];
-      proto.query = function (this: unknown, ...a: unknown[]) {
-        const q = a[0] as string | { text: string };
-        texts.push({ on: this, text: typeof q === 'string' ? q : q.text });
-        return original.apply(this, a);
-      };
-      try {
-        await fn();
-      } finally {
-        proto.query = original;
-      }
-      return texts;
-    }
 
     it('takes a payment in four statements from its transaction’s start to its commit, and reads nothing beside them', async () => {
       for (const pay of [{ payment_method: 'CARD' }, { payment_method: 'CASH', discount: 20 }]) {

@@ -301,13 +301,55 @@ async function insertBill(
  */
 const unnumbered = (): number => -randomInt(1, 2 ** 47);
 
+// On PostgreSQL the next number is taken and written in one statement: the counter's
+// row lock is then held for that statement and the commit only.
+const numberBillPostgres = statement((q) =>
+  q
+    .with('taken', (w) =>
+      w
+        .updateTable('counters')
+        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .where('name', '=', 'bill_no')
+        .returning('value'),
+    )
+    .updateTable('bills')
+    .set({ bill_no: sql<number>`(select value from taken)` })
+    .where('id', '=', arg(0))
+    .returning('bill_no'),
+);
+
 /**
  * Gives new bills the next numbers, in the order given, as the last step of their
  * transaction: the counter's row lock, which makes bill numbers gapless, is then
- * held only from here to the commit.
+ * held only from here to the commit. Gives the numbers taken.
  */
-async function numberBills(tx: Tx, billIds: string[]): Promise<void> {
-  for (const id of billIds) await numberBill.run(tx, await nextCounter(tx, 'bill_no'), id);
+async function numberBills(tx: Tx, billIds: string[]): Promise<number[]> {
+  const numbers: number[] = [];
+  for (const id of billIds) {
+    if (dialectOfQ(tx) === 'postgres') {
+      const row = await numberBillPostgres.first(tx, id);
+      if (!row) throw new Error(`no bill ${id} to number`);
+      numbers.push(Number(row.bill_no));
+    } else {
+      const n = await nextCounter(tx, 'bill_no');
+      await numberBill.run(tx, n, id);
+      numbers.push(n);
+    }
+  }
+  return numbers;
+}
+
+/**
+ * The answer for the new bill `id`, read before it is numbered (`numberBills`), so that
+ * nothing is read while the counter's row is locked; `settings` as the bill was made with.
+ */
+async function numberedBill(tx: Tx, id: string, settings: SettingsRecord): Promise<Bill> {
+  const row = await billRow.first(tx, id);
+  if (!row) throw notFound('Bill not found');
+  const lines = await linesOfBills(1).rows(tx, id);
+  const orders = await ordersOfBills(1).rows(tx, id);
+  const [billNo] = await numberBills(tx, [id]);
+  return billWire({ ...row, bill_no: billNo! }, lines, orders, settings);
 }
 
 /**
@@ -342,8 +384,7 @@ export async function billTable(db: Db, by: ChangeActor, tableId: string): Promi
       return billById(tx, unpaid.id);
     }
     const id = await insertBill(tx, settings, orders, by, { id: table.id, name: table.name });
-    await numberBills(tx, [id]);
-    return billById(tx, id);
+    return numberedBill(tx, id, settings);
   });
 }
 
@@ -365,8 +406,7 @@ export async function billOrders(db: Db, by: ChangeActor, orderIds: string[]): P
     if (tableIds.size > 1) throw unprocessable('body/order_ids: orders of different tables cannot share one bill');
     const first = orders[0]!;
     const id = await insertBill(tx, settings, orders, by, { id: first.table_id, name: first.table_name });
-    await numberBills(tx, [id]);
-    return billById(tx, id);
+    return numberedBill(tx, id, settings);
   });
 }
 
