@@ -292,6 +292,25 @@ export async function unpaidBills(api: Api, items: any[], count: number): Promis
   return ids;
 }
 
+/**
+ * `n` servers on one database, the first signed in, and the unpaid bills a paced payment
+ * run of `rate` a second for `duration` s needs (a second more, and `warm` for warming up),
+ * with the path that pays the next of them.
+ */
+export async function payingServers(n: number, options: ServerOptions, rate: number, duration: number, cleanup: Cleanup) {
+  const list = [await startServer(options, cleanup)];
+  for (let i = 1; i < n; i++) list.push(await startServer(options, cleanup));
+  const api = await Api.signIn(list[0]!.base);
+  const items = await availableItems(api);
+  const warm = 300;
+  const total = rate * (duration + 1) + warm;
+  console.log(`(making ${total} unpaid bills…)`);
+  const bills = await unpaidBills(api, items, total);
+  let next = 0;
+  const path = () => `/api/bills/${bills[next++]!}/pay`;
+  return { list, bases: list.map((s) => s.base), api, bills, path, warm };
+}
+
 /** The commit the server code was measured at, marked when server/src has local changes. */
 export function revision(root?: string): string {
   const cwd = root ? join(root, 'bench', 'server') : here;

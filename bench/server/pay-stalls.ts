@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { Api, Cleanup, availableItems, benchDatabase, newSecret, revision, startServer, today, unpaidBills } from './lib.ts';
+import { Cleanup, benchDatabase, newSecret, payingServers, revision, today } from './lib.ts';
 import { paced, type Answer } from './paced.ts';
 import type { ReqTrace, TraceDump } from './protocol.ts';
 
@@ -137,19 +137,10 @@ async function main(): Promise<void> {
     const url = await db.fresh('paystalls');
     const env: Record<string, string> = { BENCH_TRACE: '1', ...(values.pool ? { DATABASE_POOL_SIZE: values.pool } : {}) };
     const serverOptions = { databaseUrl: url, dataDir: db.dir, jwtSecret: newSecret(), root: values.root, env };
-    const list = [await startServer(serverOptions, cleanup)];
-    for (let i = 1; i < servers; i++) list.push(await startServer(serverOptions, cleanup));
-    const bases = list.map((s) => s.base);
-    const api = await Api.signIn(list[0]!.base);
-    const items = await availableItems(api);
-    const warm = 300;
-    const total = rate * (duration + 1) + warm;
-    console.log(`(making ${total} unpaid bills…)`);
-    const bills = await unpaidBills(api, items, total);
-    let next = 0;
+    const { list, bases, api, path, warm } = await payingServers(servers, serverOptions, rate, duration, cleanup);
     const pay = {
       method: 'POST' as const,
-      path: () => `/api/bills/${bills[next++]!}/pay`,
+      path,
       body: JSON.stringify({ payment_method: 'CARD' }),
       ...(values.keyed ? { headers: () => ({ 'idempotency-key': randomUUID() }) } : {}),
     };

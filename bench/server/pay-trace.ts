@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { Api, Cleanup, availableItems, benchDatabase, newSecret, revision, startServer, today, unpaidBills } from './lib.ts';
+import { Cleanup, benchDatabase, newSecret, payingServers, revision, today } from './lib.ts';
 import { paced } from './paced.ts';
 import { printSummary, summarize } from './profile.ts';
 
@@ -90,17 +90,8 @@ async function main(): Promise<void> {
     const url = await db.fresh('paytrace');
     const root = values.root;
     const serverOptions = { databaseUrl: url, dataDir: db.dir, jwtSecret: newSecret(), root };
-    const list = [await startServer(serverOptions, cleanup)];
-    for (let i = 1; i < servers; i++) list.push(await startServer(serverOptions, cleanup));
-    const bases = list.map((s) => s.base);
-    const api = await Api.signIn(list[0]!.base);
-    const items = await availableItems(api);
-    const warm = 300;
-    const total = rate * (duration + 1) + warm;
-    console.log(`(making ${total} unpaid bills…)`);
-    const bills = await unpaidBills(api, items, total);
-    let next = 0;
-    const pay = { method: 'POST' as const, path: () => `/api/bills/${bills[next++]!}/pay`, body: JSON.stringify({ payment_method: 'CARD' }) };
+    const { list, bases, api, bills, path, warm } = await payingServers(servers, serverOptions, rate, duration, cleanup);
+    const pay = { method: 'POST' as const, path, body: JSON.stringify({ payment_method: 'CARD' }) };
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanup.add(() => admin.end());

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
 import { Client, newItem, takeaway } from './support/client.js';
+import { sent } from './support/sent.js';
 import { reserveKey, storeAnswer } from '../src/db/idempotency.ts';
 import { inTx } from '../src/db/tx.ts';
 
@@ -22,24 +23,6 @@ for (const d of dialects()) {
       dish = await newItem(c, 'Key Dosa', 90, 0);
     });
     after(() => t.close());
-
-    /** Each statement sent while `fn` runs, with its values. */
-    async function sent(fn: () => Promise<unknown>): Promise<{ text: string; values: unknown[] }[]> {
-      const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown };
-      const original = proto.query;
-      const seen: { text: string; values: unknown[] }[] = [];
-      proto.query = function (this: unknown, ...a: unknown[]) {
-        const q = a[0] as string | { text: string; values?: unknown[] };
-        seen.push(typeof q === 'string' ? { text: q, values: (a[1] as unknown[]) ?? [] } : { text: q.text, values: q.values ?? [] });
-        return original.apply(this, a);
-      };
-      try {
-        await fn();
-      } finally {
-        proto.query = original;
-      }
-      return seen;
-    }
 
     /** `synchronous_commit` as a transaction that starts at `on` finds it after running `text`. */
     async function commitModeAfter(text: string, values: unknown[]): Promise<string> {

@@ -5,6 +5,7 @@ import pg from 'pg';
 export interface Sent {
   on: unknown;
   text: string;
+  values: unknown[];
 }
 
 export async function sent(fn: () => Promise<unknown>): Promise<Sent[]> {
@@ -12,8 +13,8 @@ export async function sent(fn: () => Promise<unknown>): Promise<Sent[]> {
   const original = proto.query;
   const texts: Sent[] = [];
   proto.query = function (this: unknown, ...a: unknown[]) {
-    const q = a[0] as string | { text: string };
-    texts.push({ on: this, text: typeof q === 'string' ? q : q.text });
+    const q = a[0] as string | { text: string; values?: unknown[] };
+    texts.push(typeof q === 'string' ? { on: this, text: q, values: (a[1] as unknown[]) ?? [] } : { on: this, text: q.text, values: q.values ?? [] });
     return original.apply(this, a);
   };
   try {
