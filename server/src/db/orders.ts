@@ -499,10 +499,9 @@ const stepStatus = statement((q) =>
 );
 
 // On PostgreSQL a step is one statement, its own transaction: the update, conditional
-// on the one status it can come from, and the kitchen's view of the order it left.
-// A kitchen display sends these all service long, so no `begin`, read or `commit`
-// of their own: two round trips fewer than a read and a write, and five fewer than
-// reading the answer in statements after.
+// on the one status it can come from, and the kitchen's view of the order it moved.
+// Kitchen displays send these all service long: one round trip where a transaction
+// of read, write and the answer's reads took seven.
 const stepAndReadPostgres = statement((q) =>
   q
     .with('moved', (w) =>
