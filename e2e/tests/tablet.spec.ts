@@ -27,15 +27,22 @@ async function ownFloor(owner: ApiClient, tables: number, orders: number): Promi
   return { section, names };
 }
 
+/**
+ * The boxes of the elements with these test ids (or ids starting with this text), all read
+ * in one turn of the page: a list drawn again between two reads (another test's tables
+ * arriving through the stream) would otherwise put boxes of one row at different heights.
+ */
 async function boxesOf(page: Page, testIds: string | string[]): Promise<Box[]> {
-  const locators =
-    typeof testIds === 'string' ? await page.locator(`[data-testid^="${testIds}"]`).all() : testIds.map((id) => page.getByTestId(id));
-  const boxes: Box[] = [];
-  for (const l of locators) {
-    const box = await l.boundingBox();
-    if (box) boxes.push(box);
-  }
-  return boxes;
+  return page.evaluate((ids) => {
+    const found =
+      typeof ids === 'string'
+        ? [...document.querySelectorAll(`[data-testid^="${ids}"]`)]
+        : ids.map((id) => document.querySelector(`[data-testid="${id}"]`)).filter((e): e is Element => e !== null);
+    return found
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+      .map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
+  }, testIds);
 }
 
 /** How many of the boxes stand in the first box's row. */
