@@ -7,6 +7,7 @@ import pg from 'pg';
 import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
 import { Client, newItem, takeaway } from './support/client.js';
+import { sent } from './support/sent.js';
 
 for (const d of dialects()) {
   if (d !== 'postgres') continue;
@@ -25,27 +26,21 @@ for (const d of dialects()) {
     it('commits its batch without waiting for the disk, in that transaction alone, and still reaches a listener', async () => {
       const listener = new pg.Client({ connectionString: t.app.config.databaseUrl });
       await listener.connect();
-      const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown };
-      const original = proto.query;
       let notify: { text: string; values: unknown[] } | undefined;
       try {
         const payloads: string[] = [];
         listener.on('notification', (m) => payloads.push(m.payload ?? ''));
         await listener.query('listen veltamo_events');
-        proto.query = function (this: unknown, ...a: unknown[]) {
-          const q = a[0] as string | { text: string; values?: unknown[] };
-          const text = typeof q === 'string' ? q : q.text;
-          if (/pg_notify\(/.test(text)) notify ??= { text, values: typeof q === 'string' ? ((a[1] as unknown[]) ?? []) : (q.values ?? []) };
-          return original.apply(this, a);
-        };
-        const order = await c.post('/api/orders', takeaway([dish, 1]));
-        // Earlier changes (the dish made before) may be heard first.
-        for (let i = 0; !payloads.some((p) => p.includes(order.id)); i++) {
-          assert.ok(i < 500, 'the listener heard of the new order');
-          await new Promise((r) => setTimeout(r, 10));
-        }
+        const all = await sent(async () => {
+          const order = await c.post('/api/orders', takeaway([dish, 1]));
+          // Earlier changes (the dish made before) may be heard first.
+          for (let i = 0; !payloads.some((p) => p.includes(order.id)); i++) {
+            assert.ok(i < 500, 'the listener heard of the new order');
+            await new Promise((r) => setTimeout(r, 10));
+          }
+        });
+        notify = all.find((q) => /pg_notify\(/.test(q.text));
       } finally {
-        proto.query = original;
         await listener.end();
       }
       assert.ok(notify, 'the batch was sent');
