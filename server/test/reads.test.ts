@@ -2,7 +2,7 @@
 // transaction; kept answers only while nothing has been committed since.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { arg, binder, cachedRead, type DbState } from '../src/db/reads.ts';
+import { arg, binder, listRead, type DbState } from '../src/db/reads.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { dialects } from './support/db.js';
 import { makeTestApp, type TestApp } from './support/app.js';
@@ -31,10 +31,12 @@ describe('kept answers', () => {
   // A stand-in database: `state` is what it has committed, `reads` counts the statements run.
   function fakeDb(first: DbState | undefined) {
     const db = { state: first, reads: 0 };
-    const read = cachedRead(
+    const list = listRead(
       async () => ({ rows: [{ n: ++db.reads, state: db.state }], state: db.state }),
       (rows) => rows.map((r) => ({ ...r })),
     );
+    // Asked with the caller's state alone: the exact rule, no window.
+    const read = (state: DbState | undefined) => list({ state });
     return { db, read };
   }
 

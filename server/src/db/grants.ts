@@ -1,6 +1,6 @@
 import type { Db } from './connect.ts';
 import { sql } from 'kysely';
-import type { DbState } from './reads.ts';
+import { deepFreeze, type DbState } from './reads.ts';
 import { inTx, nowIso } from './tx.ts';
 import type { ChangeActor } from './changes.ts';
 import { PERMISSIONS, grantsInForce, type Permission, type RoleGrant } from '@veltamo/contract/permissions';
@@ -26,16 +26,16 @@ function storedPermissions(text: string): Permission[] {
  * update writes a row version of its own transaction), on SQLite the rows
  * themselves, which cost nothing to read there. NULL when the table is empty.
  */
-export function grantsMarkSql(dialect: Db['dialect']): string {
+export function grantsMark(dialect: Db['dialect']) {
   return dialect === 'postgres'
-    ? `(select string_agg(g.role || ':' || g.xmin::text, ',' order by g.role) from role_grants as g)`
-    : `(select group_concat(g.role || ':' || g.max_discount_pct || ':' || g.permissions, char(10)) from (select * from role_grants order by role) as g)`;
+    ? sql<string | null>`(select string_agg(g.role || ':' || g.xmin::text, ',' order by g.role) from role_grants as g)`
+    : sql<string | null>`(select group_concat(g.role || ':' || g.max_discount_pct || ':' || g.permissions, char(10)) from (select * from role_grants order by role) as g)`;
 }
 
 /** The grants in force, kept between calls and read again only when they may have changed. */
 export interface GrantsKeeper {
   /**
-   * For a call whose statement read `mark` (`grantsMarkSql`) at `state`: the kept
+   * For a call whose statement read `mark` (`grantsMark`) at `state`: the kept
    * table while the mark is the kept one's, whatever else was committed since.
    */
   atMark(mark: string | null, state: DbState | undefined): Promise<GrantTable>;
@@ -49,21 +49,12 @@ export interface GrantsKeeper {
 // calls in flight at once is all it needs to cover.
 const STATES_KEPT = 64;
 
-// Callers share the kept table.
-function frozen(table: Record<Role, RoleGrant>): GrantTable {
-  for (const grant of Object.values(table)) {
-    Object.freeze(grant.permissions);
-    Object.freeze(grant);
-  }
-  return Object.freeze(table);
-}
-
 export function grantsReader(db: Db): GrantsKeeper {
   const read = db.prepareStatefulRead(
     db.kysely
       .selectFrom('role_grants')
       .select(['role', 'permissions', 'max_discount_pct'])
-      .select(sql<string | null>`${sql.raw(grantsMarkSql(db.dialect))}`.as('grants_mark'))
+      .select(grantsMark(db.dialect).as('grants_mark'))
       .compile(),
   );
   let kept: { mark: string; table: GrantTable; states: Set<DbState> } | undefined;
@@ -76,7 +67,8 @@ export function grantsReader(db: Db): GrantsKeeper {
     const { rows, state } = await read();
     const stored: Partial<Record<string, RoleGrant>> = {};
     for (const r of rows) stored[r.role] = { permissions: storedPermissions(r.permissions), max_discount_pct: Number(r.max_discount_pct) };
-    const table = frozen(grantsInForce(stored));
+    // Callers share the kept table.
+    const table: GrantTable = deepFreeze(grantsInForce(stored));
     // No rows, no mark: the same NULL the callers' statements read then.
     const mark = rows[0]?.grants_mark ?? '';
     // The last read to finish is kept, older or not: its mark and table are of one statement.

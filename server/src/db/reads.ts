@@ -42,7 +42,8 @@ export type StatefulRead<R> = (...args: unknown[]) => Promise<{ rows: R[]; state
 
 export type StatefulReadPreparer = <R>(query: CompiledQuery<R>) => StatefulRead<R>;
 
-function deepFreeze<T>(value: T): T {
+/** Freezes `value` and all it holds: a kept answer is shared by every caller. */
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const v of Object.values(value)) deepFreeze(v);
@@ -52,7 +53,7 @@ function deepFreeze<T>(value: T): T {
 
 /** What a call asks of a kept list (`listRead`). */
 export interface ListAsk {
-  /** The state the caller has seen during this call (see `cachedRead`). */
+  /** The state the caller has seen during this call (`request.dbState`). */
   state: DbState | undefined;
   /** Only an answer read at or after this call's arrival will do (`Cache-Control: no-cache`). */
   fresh?: boolean;
@@ -128,13 +129,4 @@ export function listRead<R, T>(
     }
     return value;
   };
-}
-
-/** `listRead` with the exact state rule only, asked with the state alone. */
-export function cachedRead<R, T>(
-  read: StatefulRead<R>,
-  map: (rows: R[]) => T,
-): (state: DbState | undefined, ...args: (string | number)[]) => Promise<T> {
-  const list = listRead(read, map);
-  return (state, ...args) => list({ state }, ...args);
 }

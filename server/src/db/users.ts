@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Insertable, type Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Role, User, UserPatchBody } from '@veltamo/contract';
 import type { Db } from './connect.ts';
 import type { UserTable } from './schema.ts';
@@ -8,7 +8,7 @@ import { inTx, isUniqueViolation, nowIso, type Q, type Tx } from './tx.ts';
 import { conflict, notFound } from '../errors.ts';
 import { checkKeepsAnOwner, checkMayChange, checkMayDelete, checkMayResetPassword, type StaffMember } from '../domain/staff.ts';
 import { endEverySession } from './sessions.ts';
-import { grantsMarkSql } from './grants.ts';
+import { grantsMark } from './grants.ts';
 
 export function userWire(row: Pick<Selectable<UserTable>, 'id' | 'email' | 'full_name' | 'role' | 'is_active'>): User {
   return {
@@ -25,7 +25,7 @@ export const USER_COLUMNS = ['id', 'email', 'full_name', 'role', 'is_active', 't
 /** What a signed-in call needs of its user. */
 export type SignedInRow = Pick<Selectable<UserTable>, (typeof USER_COLUMNS)[number]>;
 
-/** The user's row with the role grants' mark (`grantsMarkSql`) of the same statement. */
+/** The user's row with the role grants' mark (`grantsMark`) of the same statement. */
 export type SignedInRead = SignedInRow & { grants_mark: string | null };
 
 /**
@@ -40,7 +40,7 @@ export function userByIdReader(db: Db): StatefulRead<SignedInRead> {
     db.kysely
       .selectFrom('users')
       .select(USER_COLUMNS)
-      .select(sql<string | null>`${sql.raw(grantsMarkSql(db.dialect))}`.as('grants_mark'))
+      .select(grantsMark(db.dialect).as('grants_mark'))
       .where('id', '=', arg(0))
       // A deleted account's tokens stop at once.
       .where('deleted_at', 'is', null)
