@@ -29,6 +29,22 @@ function streamOpened(page: Page) {
 }
 
 /**
+ * The page's API calls still waiting for their answer, the event stream left out (it stays
+ * open). A call sent before the network is cut and answered after a jump of the clock counts
+ * as a good load made after the jump.
+ */
+function answersDue(page: Page): () => Promise<void> {
+  const due = new Set<unknown>();
+  page.on('request', (r) => {
+    const { pathname } = new URL(r.url());
+    if (pathname.startsWith('/api/') && pathname !== '/api/events') due.add(r);
+  });
+  page.on('requestfinished', (r) => due.delete(r));
+  page.on('requestfailed', (r) => due.delete(r));
+  return () => expect.poll(() => due.size).toBe(0);
+}
+
+/**
  * Opens `path` signed in as `role` on a clock of the page's own, waits for `testId` and the
  * event stream; once the test pauses that clock, the page's timers run only when it moves it.
  * Gives the clock's start.
@@ -160,34 +176,34 @@ test.describe('live updates between two devices', () => {
     }
   });
 
-  test.describe('the back-end out of reach', () => {
-    // Failed once in five fresh-clone runs (the badge still LIVE after the 45 s jump), cause not yet found: one retry.
-    test.describe.configure({ retries: 1 });
-    test('with the back-end out of reach the badge says "Reconnecting…" with an age and the banner shows; both go when it is back', async ({ page }) => {
-      await page.clock.install();
-      const opened = streamOpened(page);
-      await openSignedIn(page, 'KITCHEN', '/kitchen');
-      const badge = await waitForTestId(page, 'kds-live');
-      await opened;
-      await expect(badge).toHaveText('LIVE');
+  test('with the back-end out of reach the badge says "Reconnecting…" with an age and the banner shows; both go when it is back', async ({ page }) => {
+    await page.clock.install();
+    const settled = answersDue(page);
+    const opened = streamOpened(page);
+    await openSignedIn(page, 'KITCHEN', '/kitchen');
+    const badge = await waitForTestId(page, 'kds-live');
+    await opened;
+    await expect(badge).toHaveText('LIVE');
 
-      await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
-      // Past the stream's 40 s of silence and several polls, all of which now fail.
-      await page.clock.fastForward(45_000);
-      const banner = page.getByTestId('connection-banner');
-      await expect(banner).toHaveAttribute('aria-label', NETWORK_FAILURE_TEXT);
-      await expect(banner).toContainText(NETWORK_FAILURE_TEXT);
-      await expect(banner).toHaveAttribute('role', 'alert');
-      await expect(badge).toHaveText(/^Reconnecting…\d+ s old$/);
-      await expect(badge).toHaveAttribute('aria-label', /^Reconnecting… · \d+ s old$/);
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    // Other tests' orders reach this kitchen too: a reload they set off just before the cut
+    // must be answered before the jump, or it reads as fresh data after it.
+    await settled();
+    // Past the stream's 40 s of silence and several polls, all of which now fail.
+    await page.clock.fastForward(45_000);
+    const banner = page.getByTestId('connection-banner');
+    await expect(banner).toHaveAttribute('aria-label', NETWORK_FAILURE_TEXT);
+    await expect(banner).toContainText(NETWORK_FAILURE_TEXT);
+    await expect(banner).toHaveAttribute('role', 'alert');
+    await expect(badge).toHaveText(/^Reconnecting…\d+ s old$/);
+    await expect(badge).toHaveAttribute('aria-label', /^Reconnecting… · \d+ s old$/);
 
-      await page.unroute('**/api/**');
-      const back = streamOpened(page);
-      // The next poll and the next try of the stream.
-      await page.clock.fastForward(31_000);
-      await back;
-      await expect(page.getByTestId('connection-banner')).toHaveCount(0);
-      await expect(badge).toHaveText('LIVE');
-    });
+    await page.unroute('**/api/**');
+    const back = streamOpened(page);
+    // The next poll and the next try of the stream.
+    await page.clock.fastForward(31_000);
+    await back;
+    await expect(page.getByTestId('connection-banner')).toHaveCount(0);
+    await expect(badge).toHaveText('LIVE');
   });
 });
