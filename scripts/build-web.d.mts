@@ -18,3 +18,5 @@ export declare function htmlFiles(dir: string): string[];
 export declare function externalizeInlineScripts(dir: string): { pages: number; scripts: number };
 export declare function drawnText(html: string): string;
 export declare function loadScriptsAfterFirstPaint(dir: string): { pages: number; loader: string | null };
+export declare const ENTRY_PART_SIZE: number;
+export declare function splitEntryChunk(dir: string, partSize?: number): { files: string[]; sizes: number[]; pages: number } | null;

@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -22,7 +23,7 @@ export const defaultOutDir = path.join(appDir, 'dist');
 
 const INFO_FILE = '.build-info.json';
 // Raised when the build writes something new beside the export, so older folders are rebuilt.
-const BUILD_FORMAT = 6;
+const BUILD_FORMAT = 7;
 // Files the build writes are named after their content, as Metro names its own.
 const contentHash = (text) => crypto.createHash('md5').update(text).digest('hex');
 // Nothing in these folders ends up in the bundle.
@@ -158,8 +159,10 @@ const PAINT_FIRST_LOADER = `(function () {
     }
   }
   var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
-  // A hidden page paints nothing: there is no first paint to wait for.
+  // A hidden page paints nothing: there is no first paint to wait for. Nor does a page whose
+  // drawing is all hidden (the landing page with no floor session stored).
   if (document.visibilityState === 'hidden') return start();
+  if (!(document.body && document.body.innerText && document.body.innerText.trim())) return start();
   document.addEventListener('visibilitychange', function () {
     if (document.visibilityState === 'hidden') start();
   });
@@ -177,6 +180,32 @@ const PAINT_FIRST_LOADER = `(function () {
 })();
 `;
 
+// The head script of `/`: it marks the page with a stored session's role before anything is
+// drawn, so it is the page's one script that blocks the first paint (a few hundred bytes,
+// cached for good under its content's name).
+export const STORED_ROLE_SOURCE = path.join(appDir, 'web', 'storedRole.js');
+// The element only that script's mark can show (the landing's floor frame).
+const STORED_ROLE_TARGET = 'id="landing-floor"';
+
+/** Puts the stored-role script in the head of every page that has what its mark shows. */
+export function markStoredRole(dir, source = STORED_ROLE_SOURCE) {
+  const code = fs.readFileSync(source, 'utf8');
+  const url = `/_expo/static/js/web/stored-role-${contentHash(code)}.js`;
+  let pages = 0;
+  for (const rel of htmlFiles(dir)) {
+    const file = path.join(dir, rel);
+    const html = fs.readFileSync(file, 'utf8');
+    if (!html.includes(STORED_ROLE_TARGET) || html.includes(url) || !html.includes('</head>')) continue;
+    fs.writeFileSync(file, html.replace('</head>', `<script src="${url}"></script></head>`));
+    pages += 1;
+  }
+  if (pages > 0) {
+    fs.mkdirSync(path.join(dir, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dir, url), code);
+  }
+  return { pages, script: pages > 0 ? url : null };
+}
+
 const SRC_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 const ANY_SCRIPT = /<script\b[^>]*>[^<]*<\/script>/g;
 
@@ -188,7 +217,7 @@ export function drawnText(html) {
 
 /**
  * A page drawn at build time with something on it (the login page) is painted before its
- * scripts run, every time: its deferred scripts become preloads (fetched as early as before)
+ * scripts run, every time: its deferred scripts become preloads (fetched from the start, at low priority)
  * and one small loader, itself deferred, adds them once the first contentful paint has been
  * reported. Deferred scripts that are already loaded may otherwise run before the first
  * frame, and the page would show nothing until they and the takeover are done. Pages that
@@ -202,7 +231,9 @@ export function loadScriptsAfterFirstPaint(dir) {
     const html = fs.readFileSync(file, 'utf8');
     if (drawnText(html) === '' || html.includes(url)) continue;
     const marker = 'data-after-paint="">';
-    const next = html.replace(SRC_SCRIPT, (whole, src) => `<link rel="preload" href="${src}" as="script" ${marker}`);
+    // Low priority: nothing of the first paint waits for them, so the document's own requests
+    // (its font, its icons) go first, and a simulated load does not count them as blocking it.
+    const next = html.replace(SRC_SCRIPT, (whole, src) => `<link rel="preload" href="${src}" as="script" fetchpriority="low" ${marker}`);
     if (next === html) continue;
     // The loader goes where the last script was, so it runs after the page is parsed.
     const end = next.lastIndexOf(marker) + marker.length;
@@ -294,34 +325,73 @@ export function evaluationOrder(modules, roots, exclude = new Set()) {
 // DevTools protocol as in an audit, then parsed the whole chunk again for that frame's source
 // positions: 150–200 ms at 4× CPU in one task.
 export const WARM_UP_INPUT = ['pointerdown', 'mousedown', 'touchstart', 'keydown', 'focusin', 'input', 'click'];
-const warmUp = (ids, main, budgetMs) => `(function (ids, main, input) {
-  var i = 0;
+// A chunk the app loads later (a route's, the signed-in screens') has its modules run the same way
+// once it has arrived, before the import that asked for it is answered: Metro's loader is wrapped
+// where the runtime puts it, whenever that happens.
+const warmUp = (ids, main, budgetMs, chunks = {}) => `(function (ids, main, input, chunks) {
   var started = false;
-  var channel = new MessageChannel();
   var listen = typeof addEventListener === 'function';
+  var key = (typeof __METRO_GLOBAL_PREFIX__ === 'string' ? __METRO_GLOBAL_PREFIX__ : '') + '__loadBundleAsync';
+  var loader = globalThis[key];
+  Object.defineProperty(globalThis, key, {
+    configurable: true,
+    enumerable: true,
+    get: function () { return loader; },
+    set: function (load) { loader = typeof load === 'function' ? sliceAfterLoad(load) : load; },
+  });
+  if (loader !== undefined) globalThis[key] = loader;
+  // Runs \`list\` a budget's worth of modules per task, each batch in a task of its own, then \`done\`.
+  function slices(list, done) {
+    var i = 0;
+    var channel = new MessageChannel();
+    channel.port1.onmessage = function () {
+      var end = performance.now() + ${budgetMs};
+      while (i < list.length && performance.now() < end) {
+        // A module that fails fails again, the same way, where the app first uses it.
+        try { __r(list[i]); } catch (e) {}
+        i += 1;
+      }
+      if (i < list.length) return channel.port2.postMessage(null);
+      channel.port1.onmessage = null;
+      done();
+    };
+    channel.port2.postMessage(null);
+    return function stop() { channel.port1.onmessage = null; };
+  }
+  function sliceAfterLoad(load) {
+    return function (path) {
+      return load.apply(this, arguments).then(function (value) {
+        var list = chunks[path];
+        if (!list) return value;
+        delete chunks[path];
+        return new Promise(function (resolve) { slices(list, function () { resolve(value); }); });
+      });
+    };
+  }
+  var warming = slices(ids, start);
   function start() {
     if (started) return;
     started = true;
-    channel.port1.onmessage = null;
+    warming();
     if (listen) for (var k = 0; k < input.length; k++) removeEventListener(input[k], start, true);
     __r(main);
   }
-  function batch() {
-    if (started) return;
-    var end = performance.now() + ${budgetMs};
-    while (i < ids.length && performance.now() < end) {
-      // A module that fails fails again, the same way, where the app first uses it.
-      try { __r(ids[i]); } catch (e) {}
-      i += 1;
-    }
-    if (i < ids.length) return channel.port2.postMessage(null);
-    start();
-  }
   if (listen) for (var k = 0; k < input.length; k++) addEventListener(input[k], start, true);
-  channel.port1.onmessage = batch;
-  channel.port2.postMessage(null);
-})(${JSON.stringify(ids)}, ${main}, ${JSON.stringify(WARM_UP_INPUT)});
+})(${JSON.stringify(ids)}, ${main}, ${JSON.stringify(WARM_UP_INPUT)}, ${JSON.stringify(chunks)});
 `;
+
+/** Each other chunk of a build by the path Metro's loader is asked for, with its modules in the order to run them. */
+export function chunkOrders(dir, entryFile) {
+  const web = path.join(dir, '_expo/static/js/web');
+  const orders = {};
+  for (const f of fs.readdirSync(web).sort()) {
+    if (!f.endsWith('.js') || f === entryFile) continue;
+    const modules = chunkModules(fs.readFileSync(path.join(web, f), 'utf8'));
+    const order = evaluationOrder(modules, [...modules.keys()]);
+    if (order.length > 0) orders[`/_expo/static/js/web/${f}`] = order;
+  }
+  return orders;
+}
 
 /** Milliseconds of module factories per task before the entry chunk yields. */
 export const WARM_UP_BUDGET_MS = 8;
@@ -348,7 +418,8 @@ export function evaluateModulesInSlices(dir, budgetMs = WARM_UP_BUDGET_MS) {
   const modules = chunkModules(code);
   if (!modules.has(main)) return null;
   const order = evaluationOrder(modules, modules.get(main), new Set(runs));
-  const next = `${code.slice(0, tail.index)}${runs.slice(0, -1).map((id) => `__r(${id});\n`).join('')}${warmUp(order, main, budgetMs)}`;
+  const chunks = chunkOrders(dir, entry);
+  const next = `${code.slice(0, tail.index)}${runs.slice(0, -1).map((id) => `__r(${id});\n`).join('')}${warmUp(order, main, budgetMs, chunks)}`;
   const renamed = `entry-${contentHash(next)}.js`;
   fs.writeFileSync(path.join(web, renamed), next);
   fs.rmSync(path.join(web, entry));
@@ -357,7 +428,79 @@ export function evaluateModulesInSlices(dir, budgetMs = WARM_UP_BUDGET_MS) {
     const html = fs.readFileSync(file, 'utf8');
     if (html.includes(entry)) fs.writeFileSync(file, html.split(entry).join(renamed));
   }
-  return { file: renamed, modules: order.length, of: modules.size };
+  return { file: renamed, modules: order.length, of: modules.size, chunks: Object.keys(chunks).length };
+}
+
+/**
+ * About how many characters of the entry chunk go into each file (the count is the nearest whole
+ * number, so parts stay within about 0.7 to 1.5 times this). Chromium, driven as in an audit,
+ * compiles a script on the main thread in one task: about 40 ms for the whole chunk on a fast
+ * machine, several times that on a cheap phone. A part of this size compiles in 12–15 ms there
+ * (about 50 ms at 4× CPU: at most a few ms over a long task's 50). Not smaller: Lighthouse's load
+ * simulation leaves out tasks under 10 ms, and a script whose evaluation it does not see is
+ * counted as holding the first paint back until it has downloaded (213 KiB parts moved the
+ * simulated paint from 1.5 to 2.8 s).
+ */
+export const ENTRY_PART_SIZE = 360 * 1024;
+
+// The end of one module's definition where the next one starts.
+const DEFINITION_END = /\},\d+,(?:\[[\d,]*\]|\{[^\n]*\})\);\n(?=__d\()/g;
+
+/**
+ * Splits the entry chunk at module definitions into files of about equal size, about `partSize`
+ * each. Each part but the last only defines modules, so the parts need only run
+ * in their order: the pages name them where the chunk was, and the last, with the chunk's run calls,
+ * keeps the chunk's form of name. A chunk that fits one part, is split already, or whose cut would
+ * not leave whole scripts stays as it is; so does one a page names other than by its script tag.
+ */
+export function splitEntryChunk(dir, partSize = ENTRY_PART_SIZE) {
+  const web = path.join(dir, '_expo/static/js/web');
+  if (!fs.existsSync(web)) return null;
+  const names = fs.readdirSync(web);
+  const entry = names.find((f) => /^entry-[0-9a-f]{32}\.js$/.test(f));
+  // Parts of an earlier split: the chunk is the last of them.
+  if (!entry || names.some((f) => /^entry-\d+-[0-9a-f]{32}\.js$/.test(f))) return null;
+  const code = fs.readFileSync(path.join(web, entry), 'utf8');
+  const count = Math.round(code.length / partSize);
+  if (count < 2) return null;
+
+  // Each cut at the module end nearest its share of the chunk.
+  const ends = [...code.matchAll(DEFINITION_END)].map((m) => m.index + m[0].length);
+  const cuts = [];
+  for (let k = 1; k < count; k++) {
+    const target = (code.length * k) / count;
+    const after = ends.filter((end) => end > (cuts.at(-1) ?? 0));
+    if (after.length === 0) break;
+    const nearest = after.reduce((best, end) => (Math.abs(end - target) < Math.abs(best - target) ? end : best));
+    cuts.push(nearest);
+  }
+  if (cuts.length === 0) return null;
+  const texts = [0, ...cuts].map((start, k) => code.slice(start, cuts[k] ?? code.length));
+  try {
+    // A module end found inside a string or comment would cut a script in two.
+    for (const text of texts) new vm.Script(text);
+  } catch {
+    return null;
+  }
+
+  const pages = new Map();
+  const tag = new RegExp(`<script src="([^"]*/)${entry.replace(/\./g, '\\.')}" defer></script>`, 'g');
+  for (const rel of htmlFiles(dir)) {
+    const html = fs.readFileSync(path.join(dir, rel), 'utf8');
+    const named = html.split(entry).length - 1;
+    if (named === 0) continue;
+    if ((html.match(tag) ?? []).length !== named) return null;
+    pages.set(rel, html);
+  }
+
+  const files = texts.map((text, k) => (k === texts.length - 1 ? `entry-${contentHash(text)}.js` : `entry-${k + 1}-${contentHash(text)}.js`));
+  texts.forEach((text, k) => fs.writeFileSync(path.join(web, files[k]), text));
+  fs.rmSync(path.join(web, entry));
+  for (const [rel, html] of pages) {
+    const next = html.replace(tag, (whole, prefix) => files.map((f) => `<script src="${prefix}${f}" defer></script>`).join(''));
+    fs.writeFileSync(path.join(dir, rel), next);
+  }
+  return { files, sizes: texts.map((text) => Buffer.byteLength(text)), pages: pages.size };
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -524,6 +667,13 @@ export async function ensureWebBuild({
           if (moved.scripts > 0) log(`web build: ${moved.scripts} inline scripts of ${moved.pages} pages moved to files`);
           const sliced = evaluateModulesInSlices(next);
           if (sliced) log(`web build: ${sliced.modules} of the entry chunk's ${sliced.of} modules run in short tasks before the app starts`);
+          const split = splitEntryChunk(next);
+          if (split) {
+            const sizes = split.sizes.map((n) => (n / 1024).toFixed(0));
+            log(`web build: entry chunk split into ${split.files.length} files (${sizes.join(' + ')} KiB) for ${split.pages} pages`);
+          }
+          const marked = markStoredRole(next);
+          if (marked.pages > 0) log(`web build: ${marked.pages} pages mark a stored session's role before their first paint`);
           const painted = loadScriptsAfterFirstPaint(next);
           if (painted.pages > 0) log(`web build: ${painted.pages} drawn pages run their scripts after the first paint`);
           await (await import('./build-sw.mjs')).buildServiceWorker(next, log);

@@ -2,6 +2,7 @@
 // the exported pages after `expo export`:
 //   node --test scripts/build-web.test.mjs
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -14,8 +15,11 @@ import {
   drawnText,
   evaluateModulesInSlices,
   evaluationOrder,
+  htmlFiles,
   loadScriptsAfterFirstPaint,
+  markStoredRole,
   repoRoot,
+  splitEntryChunk,
   WARM_UP_BUDGET_MS,
 } from './build-web.mjs';
 
@@ -61,7 +65,7 @@ describe('drawn pages run their scripts after the first paint', () => {
 
     for (const name of ['login.html', '(auth)/login.html']) {
       const html = fs.readFileSync(path.join(dir, name), 'utf8');
-      const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script" data-after-paint="">/g)].map((m) => m[1]);
+      const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script" fetchpriority="low" data-after-paint="">/g)].map((m) => m[1]);
       assert.deepEqual(preloads, BUNDLE, name);
       // The router's flag stays where it was; of the bundle no script tag is left but the loader.
       const scripts = [...html.matchAll(/<script[^>]*>/g)].map((m) => m[0]);
@@ -93,11 +97,43 @@ describe('drawn pages run their scripts after the first paint', () => {
   });
 });
 
+describe('the stored-role script of the landing page', () => {
+  const FRAME = '<div id="landing-floor" class="r-hidden"><div>Tables</div></div>';
+  it('goes into the head of each page with the landing frame, before the page is drawn, and nowhere else', () => {
+    const dir = tempBuild({ 'index.html': page(FRAME), 'login.html': page(DRAWN), 'tables.html': page('') });
+    const source = path.join(dir, 'storedRole.js');
+    fs.writeFileSync(source, '/* marks the page */');
+    const untouched = { login: fs.readFileSync(path.join(dir, 'login.html'), 'utf8'), tables: fs.readFileSync(path.join(dir, 'tables.html'), 'utf8') };
+    const result = markStoredRole(dir, source);
+    assert.equal(result.pages, 1);
+    assert.match(result.script, /^\/_expo\/static\/js\/web\/stored-role-[0-9a-f]{32}\.js$/);
+    assert.equal(fs.readFileSync(path.join(dir, result.script), 'utf8'), '/* marks the page */');
+
+    const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+    const tag = `<script src="${result.script}"></script>`;
+    // Blocking (neither deferred nor async), in the head, after the page's style.
+    assert.equal(html.split(tag).length, 2);
+    assert.ok(html.indexOf(tag) > html.indexOf('<style') && html.indexOf(tag) < html.indexOf('</head>'));
+    assert.equal(fs.readFileSync(path.join(dir, 'login.html'), 'utf8'), untouched.login);
+    assert.equal(fs.readFileSync(path.join(dir, 'tables.html'), 'utf8'), untouched.tables);
+
+    // A rebuild over the same folder adds it no second time.
+    assert.deepEqual(markStoredRole(dir, source), { pages: 0, script: null });
+    assert.equal(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'), html);
+  });
+
+  it('the app’s own script is the one used by default', () => {
+    const dir = tempBuild({ 'index.html': page(FRAME) });
+    const { script } = markStoredRole(dir);
+    assert.equal(fs.readFileSync(path.join(dir, script), 'utf8'), fs.readFileSync(path.join(appDir, 'web', 'storedRole.js'), 'utf8'));
+  });
+});
+
 /**
  * Runs the loader in a small stand-in for a browser page: its preload links, the paint
  * entries the page reports, its visibility, frames and timers, all driven by the test.
  */
-function pageWithLoader({ visibility = 'visible', paintTiming = true } = {}) {
+function pageWithLoader({ visibility = 'visible', paintTiming = true, shownText = 'Sign in' } = {}) {
   const dir = tempBuild({ 'login.html': page(DRAWN) });
   const { loader } = loadScriptsAfterFirstPaint(dir);
   const code = fs.readFileSync(path.join(dir, loader), 'utf8');
@@ -112,7 +148,7 @@ function pageWithLoader({ visibility = 'visible', paintTiming = true } = {}) {
     querySelectorAll: (selector) => (selector === 'link[rel="preload"][as="script"][data-after-paint]' ? links : []),
     createElement: (tag) => ({ tag }),
     addEventListener: (type, fn) => (listeners[type] ??= []).push(fn),
-    body: { appendChild: (el) => added.push({ tag: el.tag, src: el.src, async: el.async }) },
+    body: { innerText: shownText, appendChild: (el) => added.push({ tag: el.tag, src: el.src, async: el.async }) },
   };
   class FakeObserver {
     static supportedEntryTypes = paintTiming ? ['largest-contentful-paint', 'paint'] : ['resource'];
@@ -167,6 +203,7 @@ describe('the loader', () => {
 
   const starts = [
     ['a hidden page starts at once', { visibility: 'hidden' }, () => {}],
+    ['a page whose drawing is all hidden starts at once', { shownText: ' \n ' }, () => {}],
     ['a page hidden before its paint starts then', {}, (p) => p.hide()],
     ['a paint never reported is waited for 3 s at most', {}, (p) => p.runTimers(3000)],
     ['without paint timing, after the first frame', { paintTiming: false }, (p) => (p.frame(), p.runTimers(0))],
@@ -174,7 +211,7 @@ describe('the loader', () => {
   for (const [name, options, step] of starts) {
     it(name, () => {
       const p = pageWithLoader(options);
-      if (name !== starts[0][0]) {
+      if (!/starts at once/.test(name)) {
         // Nothing before its moment: no frame or timer has run yet.
         assert.deepEqual(p.added, []);
       }
@@ -251,7 +288,14 @@ function runChunk(code, moduleMs = 3, { inputAtTask } = {}) {
     if (task === inputAtTask) listeners.get('pointerdown/true')?.({ type: 'pointerdown' });
     tasks.shift()();
   }
-  return { ran, tasks: task + 1, listening: [...listeners.keys()] };
+  // For what comes later (a chunk loaded by the app): one queued task at a time.
+  const step = () => {
+    if (tasks.length === 0) return false;
+    task += 1;
+    tasks.shift()();
+    return true;
+  };
+  return { ran, tasks: task + 1, listening: [...listeners.keys()], context, step };
 }
 
 function entryBuild(code, pages = ['login.html', 'index.html']) {
@@ -375,6 +419,57 @@ describe('the entry chunk runs its modules in short tasks before the app starts'
     assert.deepEqual(ran.map((r) => r.id).slice(-5), [51, 20, 22, 21, 2]);
   });
 
+  it('a chunk the app loads later runs its modules in short tasks before the import that asked for it is answered', async () => {
+    // Module 3 of the entry puts Metro's loader where the runtime does; loading a chunk defines its modules.
+    const loader = 'g.ran(3);globalThis.__loadBundleAsync=function(p){g.loads.push(p);g.define(p);return Promise.resolve("in")};';
+    const withLoader = metroChunk([[1, []], [2, [3]], [3, []]]).replace('g.ran(3);', loader);
+    const { dir } = entryBuild(withLoader);
+    const screens = `/_expo/static/js/web/screens-${HASH}.js`;
+    // 50 requires 51 and 52; 52 requires 53; twelve more modules give the slices something to split.
+    const lazy = [[50, [51, 52]], [51, []], [52, [53]], [53, []], ...Array.from({ length: 12 }, (_, k) => [60 + k, []])];
+    const lazyCode = metroChunk(lazy).replace(/\n__r\(1\);\n__r\(2\);$/, '\n');
+    fs.writeFileSync(path.join(dir, screens), lazyCode);
+    const result = evaluateModulesInSlices(dir);
+    assert.equal(result.chunks, 1);
+    const next = fs.readFileSync(path.join(dir, '_expo/static/js/web', result.file), 'utf8');
+
+    const loads = [];
+    const page = runChunk(next, 3);
+    page.context.loads = loads;
+    page.context.define = (p) => vm.runInContext(fs.readFileSync(path.join(dir, p), 'utf8'), page.context);
+    assert.equal(page.ran.at(-1).id, 2, 'the app started');
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    const before = page.ran.length;
+    let answered = false;
+    page.context.__loadBundleAsync(screens).then((value) => {
+      answered = value;
+    });
+    const slices = [];
+    for (;;) {
+      await settle();
+      const ranNow = page.ran.length;
+      if (!page.step()) break;
+      slices.push(page.ran.slice(ranNow).map((r) => r.id));
+      if (!answered) assert.ok(page.ran.length <= before + lazy.length);
+    }
+    await settle();
+    assert.equal(answered, 'in', 'the import is answered, with what the loader gave');
+    assert.deepEqual(loads, [screens]);
+    const order = page.ran.slice(before).map((r) => r.id);
+    // Every module of the chunk once, each after what it requires, in tasks within the budget.
+    assert.deepEqual([...order].sort((x, y) => x - y), lazy.map(([id]) => id).sort((x, y) => x - y));
+    assert.ok(order.indexOf(53) < order.indexOf(52) && order.indexOf(52) < order.indexOf(50) && order.indexOf(51) < order.indexOf(50));
+    assert.ok(slices.filter((ids) => ids.length > 0).length >= 3, JSON.stringify(slices));
+    for (const ids of slices) assert.ok(ids.length * 3 <= WARM_UP_BUDGET_MS + 3, JSON.stringify(slices));
+
+    // A chunk the build did not see, or one asked for again, is answered as the loader answers it.
+    const again = page.ran.length;
+    assert.equal(await page.context.__loadBundleAsync(screens), 'in');
+    assert.equal(page.step(), false);
+    assert.equal(page.ran.length, again);
+  });
+
   it('leaves a folder without an entry chunk, or a chunk of another shape, as it is', () => {
     const plain = tempBuild({ 'index.html': page('') });
     assert.equal(evaluateModulesInSlices(plain), null);
@@ -382,6 +477,111 @@ describe('the entry chunk runs its modules in short tasks before the app starts'
     assert.equal(evaluateModulesInSlices(dir), null);
     assert.equal(fs.readFileSync(path.join(dir, entry), 'utf8'), 'console.log("not Metro");\n');
   });
+});
+
+describe('the entry chunk is split into a few files', () => {
+  const WEB = '_expo/static/js/web';
+  const md5 = (text) => crypto.createHash('md5').update(text).digest('hex');
+  // Main (2) requires 60 modules of some bulk each, so the warmed-up chunk has a long list to run.
+  const bulk = Array.from({ length: 60 }, (_, k) => [100 + k, []]);
+  const whole = metroChunk([[1, []], [2, bulk.map(([id]) => id)], ...bulk]).replace(/g\.ran\((\d+)\);/g, (m, id) => `${m}var pad${id}="${'x'.repeat(40 + ((id * 7) % 30))}";`);
+
+  /** A build whose entry chunk has been warmed up, as the build has it before the split. */
+  function warmedBuild(code = whole) {
+    const { dir, entry } = entryBuild(code);
+    const { file } = evaluateModulesInSlices(dir);
+    const url = `/${WEB}/${file}`;
+    return { dir, url, code: fs.readFileSync(path.join(dir, url), 'utf8'), entry: path.basename(entry) };
+  }
+  const scriptsOf = (html) => [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((m) => m[1]);
+  const snapshot = (dir) => {
+    const bundle = fs.existsSync(path.join(dir, WEB)) ? fs.readdirSync(path.join(dir, WEB)).map((f) => `${WEB}/${f}`) : [];
+    return Object.fromEntries([...htmlFiles(dir), ...bundle].map((f) => [f, fs.readFileSync(path.join(dir, f), 'utf8')]));
+  };
+
+  for (const parts of [2, 3, 5]) {
+    it(`into ${parts} parts of about equal size when the chunk is ${parts} parts long, every module once and in order`, () => {
+      const { dir, url, code } = warmedBuild();
+      const partSize = Math.ceil(code.length / parts);
+      const result = splitEntryChunk(dir, partSize);
+      assert.equal(result.files.length, parts);
+      assert.equal(result.pages, 2);
+      const texts = result.files.map((f) => fs.readFileSync(path.join(dir, WEB, f), 'utf8'));
+      assert.deepEqual(result.sizes, texts.map((t) => Buffer.byteLength(t)));
+
+      // Together they are the chunk, each module's definition whole in one part.
+      assert.equal(texts.join(''), code);
+      assert.deepEqual(texts.flatMap((t) => [...chunkModules(t).keys()]), [...chunkModules(code).keys()]);
+      for (const [k, text] of texts.entries()) {
+        assert.doesNotThrow(() => new vm.Script(text), `part ${k + 1} is a script of its own`);
+        if (k < texts.length - 1) {
+          assert.match(text, /^__d\(function[\s\S]*\);\n$/, `part ${k + 1}`);
+          assert.doesNotMatch(text, /__r\(/, `part ${k + 1} only defines`);
+        }
+      }
+      // The last part runs the prelude and then the warm-up, as the chunk ended.
+      assert.ok(texts.at(-1).endsWith(code.slice(code.lastIndexOf('\n__r(1);\n') + 1)));
+      // About equal: no part further from its share than one module's definition.
+      const longest = Math.max(...code.split('\n').map((line) => line.length + 1));
+      for (const size of result.sizes) assert.ok(Math.abs(size - code.length / parts) <= longest, `${result.sizes}`);
+
+      // Each named after its content; the last in the chunk's own form of name, the old file gone.
+      const names = texts.map((t, k) => (k === texts.length - 1 ? `entry-${md5(t)}.js` : `entry-${k + 1}-${md5(t)}.js`));
+      assert.deepEqual(result.files, names);
+      assert.equal(fs.existsSync(path.join(dir, url)), false);
+      // Every page names the parts in order where the chunk was, and no longer the chunk.
+      for (const name of ['login.html', 'index.html']) {
+        const html = fs.readFileSync(path.join(dir, name), 'utf8');
+        assert.deepEqual(scriptsOf(html), [BUNDLE[0], ...names.map((n) => `/${WEB}/${n}`)], name);
+        assert.ok(!html.includes(path.basename(url)), name);
+      }
+      // Run again over the same folder (its chunk now the last part), nothing changes.
+      const before = snapshot(dir);
+      assert.equal(splitEntryChunk(dir, partSize), null);
+      assert.deepEqual(snapshot(dir), before);
+    });
+  }
+
+  it('the drawn page’s preloads and loader then cover every part, in order', () => {
+    const { dir } = warmedBuild();
+    const { files } = splitEntryChunk(dir, 2048);
+    loadScriptsAfterFirstPaint(dir);
+    const html = fs.readFileSync(path.join(dir, 'login.html'), 'utf8');
+    const preloads = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script" fetchpriority="low" data-after-paint="">/g)].map((m) => m[1]);
+    assert.deepEqual(preloads, [BUNDLE[0], ...files.map((f) => `/${WEB}/${f}`)]);
+  });
+
+  const untouched = [
+    ['a chunk that fits one part', () => warmedBuild(), (b) => b.code.length],
+    ['a build without an entry chunk', () => ({ dir: tempBuild({ 'index.html': page('') }) }), () => 1024],
+    [
+      'a chunk a page names other than by its script tag',
+      () => {
+        const b = warmedBuild();
+        const file = path.join(b.dir, 'index.html');
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('</head>', `<link rel="modulepreload" href="${b.url}"></head>`));
+        return b;
+      },
+      (b) => Math.ceil(b.code.length / 3),
+    ],
+    [
+      // A template text with what looks like a module's end and start, the nearest place to cut.
+      'a chunk whose cut would fall inside a module’s text',
+      () => {
+        const inside = `\`${'y'.repeat(6000)}},7,[]);\n__d(function(){${'y'.repeat(6000)}\``;
+        return warmedBuild(`__d(function(g,r,i,a,m,e,d){m.exports=${inside}},1,[]);\n__d(function(g,r,i,a,m,e,d){m.exports=1},2,[]);\n__r(1);\n__r(2);`);
+      },
+      (b) => Math.ceil(b.code.length / 2),
+    ],
+  ];
+  for (const [name, make, partSize] of untouched) {
+    it(`leaves ${name} as it is`, () => {
+      const b = make();
+      const before = snapshot(b.dir);
+      assert.equal(splitEntryChunk(b.dir, partSize(b)), null);
+      assert.deepEqual(snapshot(b.dir), before);
+    });
+  }
 });
 
 describe('the browser build’s module resolution (app/metro.config.js)', () => {

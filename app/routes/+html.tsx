@@ -1,11 +1,12 @@
 import { ScrollViewStyleReset } from 'expo-router/html';
 import React, { type PropsWithChildren } from 'react';
+import { storedLandingStyle } from '../session/storedLanding';
 
 // The page frame of every pre-rendered route, written at build time only (never run in the
 // browser). The background is the app's light surface, so the page is not white before the
-// first paint of the drawn screen.
+// first paint of the drawn screen. `/` shows its floor frame for a stored floor role.
 const TITLE = 'Veltamo Restaurant ERP';
-const CRITICAL_STYLE = 'body{background-color:#F8FAFC}#root{flex:1}';
+const CRITICAL_STYLE = `body{background-color:#F8FAFC}#root{flex:1}${storedLandingStyle()}`;
 
 export default function Root({ children }: PropsWithChildren) {
   return (

@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import React, { useEffect, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { tokenStorage } from '../core/tokenStorage';
 import { pageTakenOver } from './signedInScreen';
+import { LANDING_FRAME_ID } from './storedLanding';
 
 /**
  * `/` has no screen of its own: once the session is known the route guard sends whoever
@@ -10,8 +11,13 @@ import { pageTakenOver } from './signedInScreen';
  * With a session stored, the browser fetches the landing tabs' route files (`preload`)
  * while the session is checked: a route found loaded is drawn at once, where one still
  * loading waits behind a fallback whose reveal React holds back.
+ *
+ * In the browser `frame` (the floor as it looks while loading) is drawn hidden, in the page
+ * drawn at build time too: the page's head script shows it, before any other script has run,
+ * on a device whose stored user lands on the floor, so that device sees its floor's frame at
+ * once rather than a blank page while the app starts and the session is checked.
  */
-export default function Landing({ preload }: { preload?: () => Promise<unknown> }) {
+export default function Landing({ preload, frame }: { preload?: () => Promise<unknown>; frame?: ReactNode }) {
   useEffect(() => {
     pageTakenOver();
     if (Platform.OS !== 'web' || !preload) return;
@@ -27,5 +33,13 @@ export default function Landing({ preload }: { preload?: () => Promise<unknown> 
       live = false;
     };
   }, [preload]);
-  return null;
+  if (Platform.OS !== 'web' || !frame) return null;
+  return (
+    <View nativeID={LANDING_FRAME_ID} style={styles.stored}>
+      {frame}
+    </View>
+  );
 }
+
+// Shown by the page's style only (see `storedLandingStyle`).
+const styles = StyleSheet.create({ stored: { flex: 1, display: 'none' } });

@@ -13,7 +13,7 @@ export type GuardState = {
 };
 
 /** Where a signed-in user lands after leaving the login route. */
-export function landingRoute(user: User): string {
+export function landingRoute(user: Pick<User, 'role'>): string {
   return isManagementRole(user.role) ? DASHBOARD_ROUTE : TABLES_ROUTE;
 }
 

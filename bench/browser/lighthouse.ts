@@ -3,7 +3,7 @@
 // the same SDK built the same way:
 //
 //   login page (/login)             performance, LCP, TBT, bytes transferred, accessibility
-//   the floor after sign-in (/)     the same, with the session's tokens already stored
+//   the floor after sign-in (/)     the same, with the session already stored (tokens and user)
 //   login page's JavaScript         gzip -9 bytes of the scripts it loads, vs the bare app's
 //
 // The app is built with scripts/build-web.mjs into a temp dir (so with whatever that
@@ -108,7 +108,7 @@ async function gzipBytes(urls: string[]): Promise<number> {
   return total;
 }
 
-/** Stores the waiter's tokens in the page's storage the way the app keeps them. */
+/** Stores the waiter's session in the page's storage the way the app keeps it after a sign-in. */
 function storeSession(base: string): (port: number) => Promise<void> {
   return async (port) => {
     const tokens = await new Api(base).ok('POST', '/api/auth/login', WAITER);
@@ -117,10 +117,12 @@ function storeSession(base: string): (port: number) => Promise<void> {
       const page = await browser.contexts()[0]!.newPage();
       // An API path: same origin, and the app itself does not start.
       await page.goto(base + '/api/none', { waitUntil: 'commit' });
-      await page.evaluate(([a, r]) => {
+      // With the user the app keeps beside them once a sign-in has been answered.
+      await page.evaluate(([a, r, u]) => {
         localStorage.setItem('erp_access_token', a!);
         localStorage.setItem('erp_refresh_token', r!);
-      }, [tokens.access_token as string, tokens.refresh_token as string]);
+        localStorage.setItem('erp_user', u!);
+      }, [tokens.access_token as string, tokens.refresh_token as string, JSON.stringify(tokens.user)]);
       await page.close();
     } finally {
       // Leaves the browser running: only the CDP connection is dropped.

@@ -6,6 +6,8 @@ import { apiAs } from './api';
 export const ACCESS_TOKEN_KEY = 'erp_access_token';
 export const REFRESH_TOKEN_KEY = 'erp_refresh_token';
 export const THEME_MODE_KEY = 'erp_theme_mode';
+/** The signed-in user as the app keeps it once the back-end has confirmed the session. */
+export const USER_KEY = 'erp_user';
 
 /** Waits until the element with this identifier is visible and returns it. */
 export async function waitForTestId(

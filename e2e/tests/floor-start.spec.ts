@@ -1,4 +1,4 @@
-import { expect, openSignedIn, tabButtons, test } from '../support';
+import { ACCESS_TOKEN_KEY, apiAs, expect, openSignedIn, REFRESH_TOKEN_KEY, tabButtons, test, USER_KEY, type Page } from '../support';
 
 const FLOOR_LINE = 'Tap a table to add items or generate bill';
 
@@ -63,4 +63,68 @@ test.describe('opening / with a stored session', () => {
     await expect(page.getByTestId('tables-scroll')).toBeVisible();
     await expect(page.getByText(FLOOR_LINE)).toHaveCount(1);
   });
+});
+
+/** Stores `role`'s session as the app leaves it after a sign-in: its tokens and its user. */
+async function storeSession(page: Page, role: string): Promise<void> {
+  const api = await apiAs(role);
+  await page.addInitScript(
+    ([keys, token, user]) => {
+      localStorage.setItem(keys[0]!, token);
+      localStorage.setItem(keys[1]!, 'unused');
+      localStorage.setItem(keys[2]!, user);
+    },
+    [[ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY], api.token, JSON.stringify(api.user)] as const,
+  );
+}
+
+/** Holds the app's entry chunk until the returned function is called: the page stays as drawn. */
+async function holdTheApp(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/entry-(\d+-)?[0-9a-f]{32}\.js$/, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+// `/` as drawn at build time holds the floor's frame, hidden; its head script shows it for a
+// stored user who lands on the floor, before the app's own code has even arrived.
+test.describe('opening / before the app has started', () => {
+  const starts: [string, string | null, boolean, RegExp][] = [
+    ['a waiter sees the floor at once', 'WAITER', true, /\/tables$/],
+    ['an owner sees no floor on the way to the dashboard', 'OWNER', false, /\/dashboard$/],
+    ['without a session nothing is shown on the way to the login', null, false, /\/login$/],
+  ];
+  for (const [name, role, shown, landing] of starts) {
+    test(name, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      if (role) await storeSession(page, role);
+      const release = await holdTheApp(page);
+
+      // The page's load waits for the held chunk; its drawing does not.
+      await page.goto('/', { waitUntil: 'domcontentloaded' });
+      const frame = page.locator('#landing-floor');
+      await expect(frame).toHaveCount(1);
+      if (shown) {
+        await expect(frame).toBeVisible();
+        await expect(frame.getByText(FLOOR_LINE)).toBeVisible();
+        await expect(frame.getByText('Available · 0')).toBeVisible();
+      } else {
+        await expect(frame).toBeHidden();
+      }
+
+      release();
+      await expect(page).toHaveURL(landing);
+      // Taken over cleanly: the drawn frame is gone with the landing route, and nothing was thrown.
+      await expect(page.locator('#landing-floor')).toHaveCount(0);
+      if (role === 'WAITER') await expect(page.getByTestId('tables-scroll')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
 });

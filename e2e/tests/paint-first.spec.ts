@@ -25,7 +25,7 @@ test.describe('the login page is painted before its scripts run', () => {
     });
 
     const html = await (await request.get('/login')).text();
-    const preloaded = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script" data-after-paint="">/g)].map((m) => m[1]);
+    const preloaded = [...html.matchAll(/<link rel="preload" href="([^"]+)" as="script" fetchpriority="low" data-after-paint="">/g)].map((m) => m[1]);
     expect(preloaded.length).toBeGreaterThan(1);
     expect(preloaded.some((s) => /\/entry-[0-9a-f]{32}\.js$/.test(s!))).toBe(true);
 
