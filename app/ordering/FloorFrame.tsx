@@ -1,23 +1,26 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useLayout } from '../hooks/useLayout';
 import { font, lightTheme, spacing } from '../theme';
 import { LEGEND_STATUSES, legendText, statusLook } from './floor';
 
 /** Widest the floor grows; the header and legend share it so they line up with the tiles. */
 export const FLOOR_MAX = 960;
 
-/** The floor's title and its legend of table states, with their counts. */
-export function FloorTop({ wide, counts, stale }: { wide: boolean; counts: Record<string, number>; stale?: React.ReactNode }) {
+/**
+ * The floor's title and its legend of table states, with their counts. Banded at every width
+ * (on a phone the band is the full width), so the frame drawn at build time, which knows no
+ * width, is the one the browser then draws.
+ */
+export function FloorTop({ counts, stale }: { counts: Record<string, number>; stale?: React.ReactNode }) {
   return (
     <>
-      <View style={wide ? [styles.header, styles.wideBand] : styles.header}>
+      <View style={[styles.header, styles.band]}>
         <Text style={styles.title}>Tables</Text>
         {stale}
         <Text style={styles.subtitle}>Tap a table to add items or generate bill</Text>
       </View>
-      <View style={wide ? [styles.legend, styles.wideBand] : styles.legend}>
+      <View style={[styles.legend, styles.band]}>
         {LEGEND_STATUSES.map((status) => (
           <View key={status} style={styles.legendEntry}>
             <View style={[styles.dot, { backgroundColor: lightTheme[statusLook(status).color] }]} />
@@ -46,10 +49,9 @@ const NO_TABLES: Record<string, number> = {};
  */
 export function FloorFrame() {
   const insets = useSafeAreaInsets();
-  const { wide } = useLayout();
   return (
     <View style={[styles.root, { paddingTop: insets.top }]}>
-      <FloorTop wide={wide} counts={NO_TABLES} />
+      <FloorTop counts={NO_TABLES} />
       <FloorLoading />
     </View>
   );
@@ -57,7 +59,7 @@ export function FloorFrame() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: lightTheme.surface },
-  wideBand: { width: '100%', maxWidth: FLOOR_MAX, alignSelf: 'center' },
+  band: { width: '100%', maxWidth: FLOOR_MAX, alignSelf: 'center' },
   header: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
   title: { fontSize: font['2xl'], fontWeight: '800', color: lightTheme.onSurface },
   subtitle: { fontSize: font.base, color: lightTheme.muted, marginTop: 2 },

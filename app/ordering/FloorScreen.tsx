@@ -55,7 +55,7 @@ export default function FloorScreen() {
         </Text>
       ) : null}
       {/* Shared with the frame the browser draws while this screen's code loads. */}
-      <FloorTop wide={wide} counts={counts} stale={<StaleLine lastLoadedAt={lastLoadedAt} />} />
+      <FloorTop counts={counts} stale={<StaleLine lastLoadedAt={lastLoadedAt} />} />
       {loading ? (
         <FloorLoading />
       ) : (

@@ -46,4 +46,18 @@ describe('the floor frame', () => {
     expect(frame.queryAllByRole('button')).toEqual([]);
     expect(backend.calls).toHaveLength(1);
   });
+
+  it('is the same at every width, so the frame drawn at build time (no width known) is the one the browser draws', () => {
+    backend = installFakeBackend();
+    const drawnAt = (width: number) => {
+      mockWidth = width;
+      const frame = renderWithProviders(<FloorFrame />);
+      const tree = JSON.stringify(frame.toJSON());
+      frame.unmount();
+      return tree;
+    };
+    const unknown = drawnAt(0);
+    expect(drawnAt(390)).toBe(unknown);
+    expect(drawnAt(1180)).toBe(unknown);
+  });
 });
