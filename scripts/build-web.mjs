@@ -464,12 +464,15 @@ export function splitEntryChunk(dir, partSize = ENTRY_PART_SIZE) {
   const count = Math.round(code.length / partSize);
   if (count < 2) return null;
 
-  // Each cut at the module end nearest its share of the chunk.
+  // Each cut at the module end nearest an equal share of what is left after the one before: a
+  // large module (react-dom's is 180 KB, and Metro does not always put it in the same place)
+  // pushes one cut away, and the parts after it share the rest evenly rather than one coming out small.
   const ends = [...code.matchAll(DEFINITION_END)].map((m) => m.index + m[0].length);
   const cuts = [];
   for (let k = 1; k < count; k++) {
-    const target = (code.length * k) / count;
-    const after = ends.filter((end) => end > (cuts.at(-1) ?? 0));
+    const from = cuts.at(-1) ?? 0;
+    const target = from + (code.length - from) / (count - k + 1);
+    const after = ends.filter((end) => end > from);
     if (after.length === 0) break;
     const nearest = after.reduce((best, end) => (Math.abs(end - target) < Math.abs(best - target) ? end : best));
     cuts.push(nearest);

@@ -542,6 +542,20 @@ describe('the entry chunk is split into a few files', () => {
     });
   }
 
+  it('a large module that pushes one cut away leaves the parts after it an even share of the rest', () => {
+    // Twenty small modules, one of 3,000 characters, sixty small ones again: the first cut falls on
+    // one side of the large module, and the two parts after it then share what is left.
+    const small = (from, n) => Array.from({ length: n }, (_, k) => [from + k, []]);
+    const modules = [[1, []], [2, [...small(100, 20), [300, []], ...small(400, 60)].map(([id]) => id)], ...small(100, 20), [300, []], ...small(400, 60)];
+    const code = metroChunk(modules).replace(/g\.ran\((\d+)\);/g, (m, id) => `${m}var pad${id}="${'x'.repeat(id === '300' ? 3000 : 60)}";`);
+    const { dir, code: warmed } = warmedBuild(code);
+    const result = splitEntryChunk(dir, Math.ceil(warmed.length / 3));
+    assert.equal(result.files.length, 3);
+    const [, second, third] = result.sizes;
+    const longestSmall = Math.max(...warmed.split('\n').filter((line) => /g\.ran\((1\d\d|4\d\d)\);/.test(line)).map((line) => line.length + 1));
+    assert.ok(Math.abs(second - third) <= 2 * longestSmall, `${result.sizes}`);
+  });
+
   it('the drawn page’s preloads and loader then cover every part, in order', () => {
     const { dir } = warmedBuild();
     const { files } = splitEntryChunk(dir, 2048);
