@@ -26,6 +26,7 @@
 // tab still loaded), counted as 'tables-stream' and 'kds-stream'.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { percentile } from '../server/lib.ts';
 import { FrameReader, RELOAD_TOPICS, ReloadTimer } from './reloads.ts';
 
 export interface Endpoint {
@@ -56,10 +57,6 @@ export interface KitchenStats {
   cookingMax: number;
 }
 
-export function percentile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 export function summarizeWindow(w: Window) {
   const all = Object.values(w.byKind).flat().sort((a, b) => a - b);

@@ -23,10 +23,9 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import {
-  Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, revision, sleep, startServer, today,
+  Api, Cleanup, availableItems, benchDatabase, ensureTables, newSecret, orderBody, percentile, revision, sleep, startServer, today,
   type BenchDb, type BenchServer,
 } from '../server/lib.ts';
-import { percentile } from './fleet.ts';
 
 const FLOOR_MS = 8_000;
 const KITCHEN_MS = 10_000;

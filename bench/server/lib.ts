@@ -20,6 +20,12 @@ export function median(xs: number[]): number {
   return s.length === 0 ? NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
+/** The value at quantile `q` (0–1) of numbers already sorted ascending; NaN for none. */
+export function percentile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
 /** Things to undo at the end of a run, last made first undone, also on Ctrl-C. */
 export class Cleanup {
   #steps: (() => void | Promise<void>)[] = [];

@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { Cleanup, benchDatabase, newSecret, payingServers, revision, today } from './lib.ts';
+import { Cleanup, benchDatabase, newSecret, payingServers, percentile, revision, today } from './lib.ts';
 import { paced, type Answer } from './paced.ts';
 import type { ReqTrace, TraceDump } from './protocol.ts';
 
@@ -36,10 +36,7 @@ const rate = Number(values.rate);
 const duration = Number(values.duration);
 const slowMs = Number(values['slow-ms']);
 const fmt = (x: number, d = 2) => (Number.isFinite(x) ? x.toFixed(d) : '-');
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
-};
+const quantile = (xs: number[], q: number) => percentile([...xs].sort((a, b) => a - b), q);
 const mean = (xs: number[]) => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : NaN);
 
 /** One payment's time cut into its steps, ms. */

@@ -48,22 +48,31 @@ export async function signIn(page: Page, email: string, password: string): Promi
 }
 
 /**
+ * Puts a session where the app keeps it before the page loads, once per tab (so a sign-out
+ * in the test is not undone by a reload): the tokens, and with `user` the user as the app
+ * keeps it once the back-end has confirmed the session (a device that has signed in before).
+ */
+export async function storeSession(page: Page, who: string | Account, { user = false } = {}): Promise<void> {
+  const api = await apiAs(who);
+  await page.addInitScript(
+    ([accessKey, refreshKey, userKey, token, kept]) => {
+      if (sessionStorage.getItem('veltamo-e2e-seeded')) return;
+      sessionStorage.setItem('veltamo-e2e-seeded', '1');
+      localStorage.setItem(accessKey, token);
+      localStorage.setItem(refreshKey, 'unused');
+      if (kept) localStorage.setItem(userKey, kept);
+    },
+    [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY, api.token, user ? JSON.stringify(api.user) : ''] as const,
+  );
+}
+
+/**
  * Starts the app already signed in, without the login form: signs in through the API
  * and puts the tokens where the app keeps them before the page loads. Use it where the
  * sign-in itself is not what the test is about.
  */
 export async function openSignedIn(page: Page, who: string | Account, path = '/'): Promise<void> {
-  const api = await apiAs(who);
-  await page.addInitScript(
-    ([accessKey, refreshKey, token]) => {
-      // Only once per tab, so that a sign-out in the test is not undone by a reload.
-      if (sessionStorage.getItem('veltamo-e2e-seeded')) return;
-      sessionStorage.setItem('veltamo-e2e-seeded', '1');
-      localStorage.setItem(accessKey, token);
-      localStorage.setItem(refreshKey, 'unused');
-    },
-    [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, api.token] as const,
-  );
+  await storeSession(page, who);
   await page.goto(path);
 }
 

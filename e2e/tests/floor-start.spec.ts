@@ -1,4 +1,4 @@
-import { ACCESS_TOKEN_KEY, apiAs, expect, openSignedIn, REFRESH_TOKEN_KEY, tabButtons, test, USER_KEY, type Page } from '../support';
+import { expect, openSignedIn, storeSession, tabButtons, test, type Page } from '../support';
 
 const FLOOR_LINE = 'Tap a table to add items or generate bill';
 
@@ -65,19 +65,6 @@ test.describe('opening / with a stored session', () => {
   });
 });
 
-/** Stores `role`'s session as the app leaves it after a sign-in: its tokens and its user. */
-async function storeSession(page: Page, role: string): Promise<void> {
-  const api = await apiAs(role);
-  await page.addInitScript(
-    ([keys, token, user]) => {
-      localStorage.setItem(keys[0]!, token);
-      localStorage.setItem(keys[1]!, 'unused');
-      localStorage.setItem(keys[2]!, user);
-    },
-    [[ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, USER_KEY], api.token, JSON.stringify(api.user)] as const,
-  );
-}
-
 /** Holds the app's entry chunk until the returned function is called: the page stays as drawn. */
 async function holdTheApp(page: Page): Promise<() => void> {
   let release!: () => void;
@@ -104,7 +91,7 @@ test.describe('opening / before the app has started', () => {
         if (m.type() === 'error') errors.push(m.text());
       });
       page.on('pageerror', (e) => errors.push(String(e)));
-      if (role) await storeSession(page, role);
+      if (role) await storeSession(page, role, { user: true });
       const release = await holdTheApp(page);
 
       // The page's load waits for the held chunk; its drawing does not.
